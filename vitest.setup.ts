@@ -1,0 +1,2 @@
+// IndexedDB for tests that open the local database outside a browser.
+import 'fake-indexeddb/auto';
