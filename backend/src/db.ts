@@ -1,0 +1,151 @@
+// One data layer over either store: embedded PGlite (a data folder, or memory) or a PostgreSQL server.
+// Both return the same JavaScript values: bigint as number, date as 'YYYY-MM-DD', timestamptz as ISO text
+// with its microseconds kept (watermarks compare exactly), json/jsonb parsed.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Queryable {
+  query<T = any>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `fn` in one transaction; rolls back when it throws. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A PostgreSQL server; when absent the embedded store is used. */
+  databaseUrl?: string;
+  /** Data folder of the embedded store; ignored with `memory` or `databaseUrl`. */
+  dataDir?: string;
+  /** An embedded store in memory only (tests). */
+  memory?: boolean;
+}
+
+const OID = { INT8: 20, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114, NUMERIC: 1700 } as const;
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+function parseInt8(text: string): number {
+  const n = Number(text);
+  // Amounts are clamped to 2^53 - 1 everywhere; never hand out an inexact number.
+  return n > MAX_SAFE ? MAX_SAFE : n < -MAX_SAFE ? -MAX_SAFE : n;
+}
+
+/** '2026-12-26 05:20:03.123456+00' -> '2026-12-26T05:20:03.123456+00:00' */
+export function pgTimestampToIso(text: string): string {
+  let s = text.replace(' ', 'T');
+  const m = /([+-]\d{2})(:?(\d{2}))?(:?(\d{2}))?$/.exec(s);
+  if (m && /T.*[+-]\d{2}(:?\d{2})?(:?\d{2})?$/.test(s)) {
+    s = s.slice(0, m.index) + `${m[1]}:${m[3] ?? '00'}`;
+  } else if (!/Z$/.test(s)) {
+    s += '+00:00';
+  }
+  return s;
+}
+
+const parsers: Record<number, (x: string) => unknown> = {
+  [OID.INT8]: parseInt8,
+  [OID.DATE]: (x) => x,
+  [OID.TIMESTAMPTZ]: pgTimestampToIso,
+  [OID.TIMESTAMP]: pgTimestampToIso,
+};
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.memory ? undefined : opts.dataDir);
+}
+
+async function openPglite(dataDir?: string): Promise<Db> {
+  const lite = await PGlite.create(dataDir, { parsers });
+  await lite.exec("set timezone to 'UTC'");
+  return {
+    kind: 'pglite',
+    query: async (sql, params) => {
+      const r = await lite.query<any>(sql, params as any[]);
+      return { rows: r.rows };
+    },
+    exec: async (sql) => {
+      await lite.exec(sql);
+    },
+    tx: (fn) =>
+      lite.transaction((t) =>
+        fn({
+          query: async (sql, params) => ({ rows: (await t.query<any>(sql, params as any[])).rows }),
+        }),
+      ),
+    listen: async (channel, cb) => {
+      const off = await lite.listen(channel, cb);
+      return async () => off();
+    },
+    close: () => lite.close(),
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const typeParser = (oid: number, format?: string) => {
+    const p = parsers[oid];
+    if (p && (format === undefined || format === 'text')) return p;
+    return pg.types.getTypeParser(oid, format as any);
+  };
+  const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c timezone=UTC', types: { getTypeParser: typeParser as any } });
+  // One dedicated connection for LISTEN, opened when first needed.
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(p: string) => void>>();
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    c.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    listener = c;
+    return c;
+  }
+  const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+  return {
+    kind: 'postgres',
+    query: async (sql, params) => {
+      const r = await pool.query(sql, params as any[]);
+      return { rows: r.rows };
+    },
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    tx: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn({ query: async (sql, params) => ({ rows: (await client.query(sql, params as any[])).rows }) });
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    listen: async (channel, cb) => {
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(cb);
+      return async () => {
+        set!.delete(cb);
+      };
+    },
+    close: async () => {
+      await listener?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}
