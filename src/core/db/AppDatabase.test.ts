@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Dexie from 'dexie';
+import {
+  AppDatabase,
+  DATABASE_NAME,
+  SEEDED_MAP_PACKS,
+  db,
+  isWipedMetaKey,
+  lastPrunedAtKey,
+  lastPulledAtKey,
+  nextInvoiceNumberKey,
+  prodCostKey,
+  seedMapPacks,
+  wipeLocalData,
+} from './AppDatabase';
+
+const opened: Dexie[] = [];
+let counter = 0;
+function freshName(): string {
+  counter += 1;
+  return `vq-test-${counter}-${Math.random().toString(36).slice(2)}`;
+}
+function track<T extends Dexie>(d: T): T {
+  opened.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  for (const d of opened.splice(0)) {
+    d.close();
+    await Dexie.delete(d.name);
+  }
+});
+
+describe('AppDatabase', () => {
+  it('opens VelqorV1DB at version 5 with every store and compound index', async () => {
+    expect(db.name).toBe(DATABASE_NAME);
+    const d = track(new AppDatabase(freshName()));
+    await d.open();
+    expect(d.verno).toBe(5);
+    expect(d.tables.map((t) => t.name).sort()).toEqual(
+      [
+        'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
+        'invoices', 'vouchers', 'expenses', 'damagedQuarantine', 'routeVisits', 'settlements', 'notifications',
+        'outbox', 'gpsBuffer', 'auditLogs', 'geminiKeys', 'aiChatMessages', 'mapPacks', 'savedAccounts',
+        'posDrafts', 'meta',
+      ].sort(),
+    );
+    const indexes = (table: string) => d.table(table).schema.indexes.map((i) => i.name);
+    expect(indexes('vouchers')).toContain('[companyId+collectedByUserId+businessDate]');
+    expect(indexes('vouchers')).not.toContain('[companyId+driverId+businessDate]');
+    expect(indexes('invoices')).toContain('[companyId+driverId+businessDate]');
+    expect(indexes('routePlanStops')).toContain('[companyId+driverId+weekday]');
+    expect(indexes('gpsBuffer')).toContain('actorUserId');
+    expect(indexes('outbox')).toContain('[companyId+actorUserId]');
+
+    await d.routeVisits.bulkPut([
+      { id: 'v1', companyId: 'c', driverId: 'd1', customerId: 'x', dateStr: '2024-05-01', visitDate: '2024-05-01', outcome: 'pending' },
+      { id: 'v2', companyId: 'c', driverId: 'd2', customerId: 'x', dateStr: '2024-05-01', visitDate: '2024-05-01', outcome: 'pending' },
+    ]);
+    const today = await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd1', '2024-05-01']).toArray();
+    expect(today.map((v) => v.id)).toEqual(['v1']);
+  });
+
+  it('fills visitDate from dateStr when a version-3 database is upgraded', async () => {
+    const name = freshName();
+    const old = new Dexie(name);
+    old.version(3).stores({ routeVisits: 'id, companyId, driverId, customerId, dateStr, outcome' });
+    await old.table('routeVisits').bulkPut([
+      { id: 'a', dateStr: '2024-05-01' },
+      { id: 'b', dateStr: '2024-05-02', visitDate: '2024-04-30' },
+      { id: 'c', dateStr: '2024-05-03', visitDate: '' },
+      { id: 'd', dateStr: 7 },
+    ]);
+    old.close();
+
+    const d = track(new AppDatabase(name));
+    const byId = Object.fromEntries((await d.routeVisits.toArray()).map((v) => [v.id, v.visitDate]));
+    expect(byId).toEqual({ a: '2024-05-01', b: '2024-04-30', c: '2024-05-03', d: undefined });
+  });
+
+  it('keeps the records of a version-4 database and indexes them at version 5', async () => {
+    const name = freshName();
+    const old = new Dexie(name);
+    old.version(4).stores({
+      invoices:
+        'id, invoiceNumber, invoiceCode, businessDate, companyId, driverId, customerId, createdAt, status, syncState, [companyId+businessDate], [companyId+driverId+businessDate]',
+      vouchers:
+        'id, businessDate, companyId, customerId, collectedByUserId, createdAt, syncState, [companyId+businessDate], [companyId+driverId+businessDate], [companyId+collectedByUserId+businessDate]',
+      outbox: 'id, companyId, actorUserId, entityType, customerId, createdAt, [companyId+actorUserId]',
+      gpsBuffer: 'id, companyId, recordedAt',
+      meta: 'key',
+    });
+    await old.table('invoices').put({ id: 'inv1', companyId: 'c', driverId: 'd', businessDate: '2024-05-01', invoiceNumber: 1001 });
+    await old.table('vouchers').put({ id: 'vch1', companyId: 'c', collectedByUserId: 'd', businessDate: '2024-05-01' });
+    await old.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'inv1' });
+    await old.table('gpsBuffer').put({ id: 'g1', companyId: 'c', actorUserId: 'd', recordedAt: '2024-05-01T10:00:00Z' });
+    await old.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1002' });
+    old.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(5);
+    expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
+    expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
+    expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
+    expect(await d.gpsBuffer.where('actorUserId').equals('d').count()).toBe(1);
+    expect(await d.meta.get(nextInvoiceNumberKey('c'))).toEqual({ key: 'next_invoice_number:c', value: '1002' });
+  });
+});
+
+describe('meta keys', () => {
+  it.each([
+    ['next_invoice_number', true],
+    [nextInvoiceNumberKey('c1'), true],
+    ['next_invoice_numberX', false],
+    [lastPulledAtKey('c1', 'invoices'), true],
+    ['last_pulled_at_c1', true],
+    [lastPrunedAtKey('c1'), true],
+    ['last_pruned_at_', true],
+    [prodCostKey('p1'), true],
+    ['prod_cost', false],
+    ['prod_costp1', false],
+    ['theme', false],
+  ])('isWipedMetaKey(%j) = %s', (key, expected) => {
+    expect(isWipedMetaKey(key)).toBe(expected);
+  });
+});
+
+describe('seedMapPacks', () => {
+  it('seeds the three packs in order into an empty store, and leaves a store with any row alone', async () => {
+    const d = track(new AppDatabase(freshName()));
+    await seedMapPacks(d);
+    expect((await d.mapPacks.toArray()).map((p) => p.id)).toEqual(['suwayda_basic', 'suwayda_detailed', 'suwayda_satellite']);
+    expect(await d.mapPacks.get('suwayda_satellite')).toEqual(SEEDED_MAP_PACKS[2]);
+
+    const other = track(new AppDatabase(freshName()));
+    await other.mapPacks.put({ ...SEEDED_MAP_PACKS[1], active: true });
+    await seedMapPacks(other);
+    expect(await other.mapPacks.count()).toBe(1);
+  });
+});
+
+describe('wipeLocalData', () => {
+  async function filled(): Promise<AppDatabase> {
+    const d = track(new AppDatabase(freshName()));
+    await d.customers.put({ id: 'cu', companyId: 'c' } as never);
+    await d.invoices.put({ id: 'in', companyId: 'c' } as never);
+    await d.gpsBuffer.put({ id: 'g', companyId: 'c' } as never);
+    await d.posDrafts.put({ id: 'd_cu', payloadJson: '{}', updatedAt: '' });
+    await d.outbox.put({ id: 'o', companyId: 'c' } as never);
+    await d.mapPacks.bulkPut(SEEDED_MAP_PACKS.map((p) => ({ ...p })));
+    await d.savedAccounts.put({ userId: 'u' } as never);
+    await d.auditLogs.put({ id: 'a', actorId: 'x', targetCompanyId: 'c', createdAt: '' });
+    await d.meta.bulkPut([
+      { key: nextInvoiceNumberKey('c'), value: '1005' },
+      { key: 'next_invoice_number', value: '3' },
+      { key: lastPulledAtKey('c', 'invoices'), value: 't' },
+      { key: lastPrunedAtKey('c'), value: '1' },
+      { key: prodCostKey('p'), value: '{"minor":1,"cur":"SYP"}' },
+      { key: 'next_invoice_numberX', value: 'keep' },
+    ]);
+    return d;
+  }
+
+  it('without options clears business stores and wiped meta keys, keeping outbox, packs, accounts and admin', async () => {
+    const d = await filled();
+    await wipeLocalData({}, d);
+    expect(await d.customers.count()).toBe(0);
+    expect(await d.invoices.count()).toBe(0);
+    expect(await d.gpsBuffer.count()).toBe(0);
+    expect(await d.posDrafts.count()).toBe(0);
+    expect(await d.outbox.count()).toBe(1);
+    expect(await d.mapPacks.count()).toBe(3);
+    expect(await d.savedAccounts.count()).toBe(1);
+    expect(await d.auditLogs.count()).toBe(1);
+    expect(await d.meta.toCollection().primaryKeys()).toEqual(['next_invoice_numberX']);
+  });
+
+  it('with both options also clears the outbox and the admin stores', async () => {
+    const d = await filled();
+    await wipeLocalData({ includeOutbox: true, includeAdmin: true }, d);
+    expect(await d.outbox.count()).toBe(0);
+    expect(await d.auditLogs.count()).toBe(0);
+    expect(await d.mapPacks.count()).toBe(3);
+  });
+
+  it('clears the stores when no meta key matches', async () => {
+    const d = track(new AppDatabase(freshName()));
+    await d.customers.put({ id: 'cu', companyId: 'c' } as never);
+    await d.meta.put({ key: 'other', value: 'x' });
+    await wipeLocalData({}, d);
+    expect(await d.customers.count()).toBe(0);
+    expect(await d.meta.count()).toBe(1);
+  });
+});

@@ -1,0 +1,331 @@
+// The one local database of the device. Every business record lives here; the sync engine, the
+// app context and the screens' live queries all go through `db`. The declarations of every
+// version are a stored format: never edit an old version, add a new one.
+import Dexie, { type Table, type Transaction } from 'dexie';
+import type {
+  AiChatMessage,
+  AppNotification,
+  AuditLogEntry,
+  Company,
+  Customer,
+  DamagedQuarantineItem,
+  DriverExpense,
+  DriverSettlement,
+  GeminiKeySlot,
+  GpsBreadcrumb,
+  Invoice,
+  MapPack,
+  MetaEntry,
+  OutboxEntry,
+  PaymentVoucher,
+  PosDraft,
+  Product,
+  ProductGroup,
+  RoutePlanStop,
+  RouteVisit,
+  SavedAccount,
+  ShopRequest,
+  UserProfile,
+} from './records';
+
+export const DATABASE_NAME = 'VelqorV1DB';
+
+type StoreDeclarations = Record<string, string | null>;
+
+// IndexedDB cannot key booleans: `isActive`, `isRead` and `downloaded` are declared as indexes
+// (the schema is a stored format) but records are never found through them, so queries on those
+// fields read by `companyId` (or the whole store) and filter in memory.
+const V1: StoreDeclarations = {
+  companies: 'id',
+  users: 'id, companyId, role, username',
+  productGroups: 'id, companyId, sortOrder',
+  products: 'id, companyId, groupId, name',
+  customers: 'id, companyId, assignedDriverId, area',
+  invoices: 'id, invoiceNumber, companyId, driverId, customerId, createdAt, syncState',
+  vouchers: 'id, companyId, customerId, createdAt, syncState',
+  expenses: 'id, companyId, driverId, createdAt',
+  vanStock: 'id, companyId, driverId, productId',
+  routeVisits: 'id, companyId, driverId, customerId, dateStr, outcome',
+  settlements: 'id, companyId, driverId, dateStr, status',
+  outbox: 'id, companyId, entityType, createdAt',
+  auditLogs: 'id, actorId, targetCompanyId, createdAt',
+  geminiKeys: 'slot, status',
+  mapPacks: 'id, mode, downloaded',
+  posDrafts: 'id, updatedAt',
+  meta: 'key',
+};
+
+const V2: StoreDeclarations = {
+  companies: 'id',
+  users: 'id, companyId, role, username, isActive',
+  productGroups: 'id, companyId, sortOrder',
+  products: 'id, companyId, groupId, name, saleMode, isActive',
+  customers: 'id, companyId, assignedDriverId, area, isActive',
+  routePlanStops: 'id, companyId, driverId, weekday, customerId, [companyId+driverId+weekday]',
+  shopRequests: 'id, companyId, requestedByDriver, status, createdAt',
+  invoices: 'id, invoiceNumber, companyId, driverId, customerId, createdAt, status, syncState',
+  vouchers: 'id, companyId, customerId, createdAt, syncState',
+  expenses: 'id, companyId, driverId, createdAt, syncState',
+  damagedQuarantine: 'id, companyId, driverId, productId, status, createdAt',
+  vanStock: null,
+  routeVisits: 'id, companyId, driverId, customerId, dateStr, outcome',
+  settlements: 'id, companyId, driverId, dateStr, status',
+  notifications: 'id, companyId, isRead, createdAt',
+  outbox: 'id, companyId, entityType, createdAt',
+  auditLogs: 'id, actorId, targetCompanyId, createdAt',
+  geminiKeys: 'slot, status',
+  aiChatMessages: 'id, sessionId, createdAt',
+  mapPacks: 'id, mode, downloaded',
+  savedAccounts: 'userId, role, lastUsedAt',
+  posDrafts: 'id, updatedAt',
+  meta: 'key',
+};
+
+const V3: StoreDeclarations = {
+  ...V2,
+  vanStock: null,
+  invoices: 'id, invoiceNumber, invoiceCode, businessDate, companyId, driverId, customerId, createdAt, status, syncState',
+  vouchers: 'id, businessDate, companyId, customerId, collectedByUserId, createdAt, syncState',
+  expenses: 'id, businessDate, companyId, driverId, createdAt, syncState',
+  outbox: 'id, companyId, entityType, customerId, createdAt',
+  gpsBuffer: 'id, companyId, recordedAt',
+};
+
+const V4: StoreDeclarations = {
+  ...V3,
+  invoices:
+    'id, invoiceNumber, invoiceCode, businessDate, companyId, driverId, customerId, createdAt, status, syncState, [companyId+businessDate], [companyId+driverId+businessDate]',
+  vouchers:
+    'id, businessDate, companyId, customerId, collectedByUserId, createdAt, syncState, [companyId+businessDate], [companyId+driverId+businessDate], [companyId+collectedByUserId+businessDate]',
+  expenses: 'id, businessDate, companyId, driverId, createdAt, syncState, [companyId+businessDate], [companyId+driverId+businessDate]',
+  routeVisits:
+    'id, companyId, driverId, customerId, dateStr, visitDate, outcome, [companyId+visitDate], [companyId+dateStr], [companyId+driverId+dateStr]',
+  settlements: 'id, companyId, driverId, dateStr, status, [companyId+dateStr]',
+  outbox: 'id, companyId, actorUserId, entityType, customerId, createdAt, [companyId+actorUserId]',
+};
+
+const V5: StoreDeclarations = {
+  ...V4,
+  vouchers:
+    'id, businessDate, companyId, customerId, collectedByUserId, createdAt, syncState, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
+  gpsBuffer: 'id, companyId, actorUserId, recordedAt',
+};
+
+/** Store declarations of every schema version, oldest first. */
+export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
+  { version: 1, stores: V1 },
+  { version: 2, stores: V2 },
+  { version: 3, stores: V3 },
+  { version: 4, stores: V4 },
+  { version: 5, stores: V5 },
+];
+
+/** Visits written before `visitDate` existed get it from `dateStr`. */
+export async function upgradeVisitDates(tx: Transaction): Promise<void> {
+  await tx
+    .table('routeVisits')
+    .toCollection()
+    .modify((visit: Partial<RouteVisit>) => {
+      if ((visit.visitDate === undefined || visit.visitDate === null || visit.visitDate === '') && typeof visit.dateStr === 'string') {
+        visit.visitDate = visit.dateStr;
+      }
+    });
+}
+
+export class AppDatabase extends Dexie {
+  companies!: Table<Company, string>;
+  users!: Table<UserProfile, string>;
+  productGroups!: Table<ProductGroup, string>;
+  products!: Table<Product, string>;
+  customers!: Table<Customer, string>;
+  routePlanStops!: Table<RoutePlanStop, string>;
+  shopRequests!: Table<ShopRequest, string>;
+  invoices!: Table<Invoice, string>;
+  vouchers!: Table<PaymentVoucher, string>;
+  expenses!: Table<DriverExpense, string>;
+  damagedQuarantine!: Table<DamagedQuarantineItem, string>;
+  routeVisits!: Table<RouteVisit, string>;
+  settlements!: Table<DriverSettlement, string>;
+  notifications!: Table<AppNotification, string>;
+  outbox!: Table<OutboxEntry, string>;
+  gpsBuffer!: Table<GpsBreadcrumb, string>;
+  auditLogs!: Table<AuditLogEntry, string>;
+  geminiKeys!: Table<GeminiKeySlot, string | number>;
+  aiChatMessages!: Table<AiChatMessage, string>;
+  mapPacks!: Table<MapPack, string>;
+  savedAccounts!: Table<SavedAccount, string>;
+  posDrafts!: Table<PosDraft, string>;
+  meta!: Table<MetaEntry, string>;
+
+  /** The name is only changed by tests that need a database of their own. */
+  constructor(name: string = DATABASE_NAME) {
+    super(name);
+    for (const { version, stores } of SCHEMA_VERSIONS) {
+      const declared = this.version(version).stores(stores);
+      if (version === 4) declared.upgrade(upgradeVisitDates);
+    }
+  }
+}
+
+/** The page's one database, created when this module loads and opened on first use. */
+export const db = new AppDatabase();
+
+// ---- meta keys ----
+
+export const LEGACY_NEXT_INVOICE_NUMBER_KEY = 'next_invoice_number';
+/** Absent counter means the first local invoice number is this. */
+export const FIRST_LOCAL_INVOICE_NUMBER = 1001;
+
+/** Backend tables with a pull watermark of their own. */
+export type PulledTable =
+  | 'product_groups'
+  | 'products'
+  | 'customers'
+  | 'route_visits'
+  | 'invoices'
+  | 'payment_vouchers'
+  | 'driver_expenses'
+  | 'driver_settlements'
+  | 'shop_requests';
+
+export const nextInvoiceNumberKey = (companyId: string): string => `next_invoice_number:${companyId}`;
+export const lastPulledAtKey = (companyId: string, table: PulledTable | string): string => `last_pulled_at_${companyId}:${table}`;
+/** The legacy single watermark: read as the fallback of every table, never written. */
+export const legacyLastPulledAtKey = (companyId: string): string => `last_pulled_at_${companyId}`;
+export const lastPrunedAtKey = (companyId: string): string => `last_pruned_at_${companyId}`;
+export const PROD_COST_PREFIX = 'prod_cost:';
+export const prodCostKey = (productId: string): string => `${PROD_COST_PREFIX}${productId}`;
+
+/** Meta keys that a wipe deletes: numbering, sync watermarks, prune times and device cost prices. */
+export function isWipedMetaKey(key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  return (
+    key === LEGACY_NEXT_INVOICE_NUMBER_KEY ||
+    key.startsWith('next_invoice_number:') ||
+    key.startsWith('last_pulled_at_') ||
+    key.startsWith('last_pruned_at_') ||
+    key.startsWith(PROD_COST_PREFIX)
+  );
+}
+
+export async function getMeta(key: string, database: AppDatabase = db): Promise<string | undefined> {
+  const entry = await database.meta.get(key);
+  return typeof entry?.value === 'string' ? entry.value : undefined;
+}
+
+export async function setMeta(key: string, value: string, database: AppDatabase = db): Promise<void> {
+  await database.meta.put({ key, value });
+}
+
+export async function deleteMeta(key: string, database: AppDatabase = db): Promise<void> {
+  await database.meta.delete(key);
+}
+
+/** The next local invoice number of a company as stored (1001 when absent or unreadable). */
+export function readInvoiceCounter(value: string | undefined): number {
+  const n = value === undefined ? Number.NaN : Number(value);
+  return Number.isSafeInteger(n) && n >= 1 ? n : FIRST_LOCAL_INVOICE_NUMBER;
+}
+
+// ---- start-up and sign-out operations ----
+
+/** Asks the web view to keep this site's storage; never fails. */
+export async function requestPersistentStorage(): Promise<void> {
+  try {
+    const storage = globalThis.navigator?.storage;
+    if (!storage || typeof storage.persist !== 'function') return;
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return;
+    await storage.persist();
+  } catch {
+    // Persistence is a best effort; the app works without it.
+  }
+}
+
+export const SEEDED_MAP_PACKS: readonly MapPack[] = [
+  {
+    id: 'suwayda_basic',
+    name: 'الخريطة الأساسية — السويداء',
+    subtitle: 'طرق، قرى، وأسماء واضحة مدمجة للعمل دون إنترنت',
+    sizeMb: 3.7,
+    mode: 'basic',
+    version: '1.0',
+    downloaded: true,
+    downloadProgress: 100,
+    active: true,
+    downloadsCount: 1,
+  },
+  {
+    id: 'suwayda_detailed',
+    name: 'الخريطة التفصيلية — السويداء',
+    subtitle: 'مبانٍ، معالم، وتفاصيل شوارع دقيقة دون إنترنت',
+    sizeMb: 3.7,
+    mode: 'detailed',
+    version: '1.0',
+    downloaded: true,
+    downloadProgress: 100,
+    active: false,
+    downloadsCount: 1,
+  },
+  {
+    id: 'suwayda_satellite',
+    name: 'صور الأقمار الصناعية — السويداء',
+    subtitle: 'حزمة اختيارية تُنزّل عبر الإنترنت (قريباً)',
+    sizeMb: 185,
+    mode: 'satellite',
+    version: '1.0',
+    downloaded: false,
+    downloadProgress: 0,
+    active: false,
+    comingSoon: true,
+    downloadsCount: 0,
+  },
+];
+
+/** Puts the three map-pack rows when the store is empty; any row at all means the user's choice stands. */
+export async function seedMapPacks(database: AppDatabase = db): Promise<void> {
+  await database.transaction('rw', database.mapPacks, async () => {
+    if ((await database.mapPacks.count()) > 0) return;
+    await database.mapPacks.bulkPut(SEEDED_MAP_PACKS.map((pack) => ({ ...pack })));
+  });
+}
+
+export interface WipeOptions {
+  /** Also clear the outbox: only for a sign-out without sync, or a switch with an empty outbox. */
+  includeOutbox?: boolean;
+  includeAdmin?: boolean;
+}
+
+/** Clears the device's business data in one transaction: a failure leaves every store as it was. */
+export async function wipeLocalData(options: WipeOptions = {}, database: AppDatabase = db): Promise<void> {
+  const business = [
+    database.companies,
+    database.users,
+    database.productGroups,
+    database.products,
+    database.customers,
+    database.routePlanStops,
+    database.shopRequests,
+    database.invoices,
+    database.vouchers,
+    database.expenses,
+    database.damagedQuarantine,
+    database.routeVisits,
+    database.settlements,
+    database.notifications,
+    database.posDrafts,
+    database.gpsBuffer,
+  ] as Table<unknown, unknown>[];
+  const admin = [database.auditLogs, database.geminiKeys, database.aiChatMessages] as Table<unknown, unknown>[];
+  const scope: Table<unknown, unknown>[] = [...business, database.meta as Table<unknown, unknown>];
+  if (options.includeOutbox) scope.push(database.outbox as Table<unknown, unknown>);
+  if (options.includeAdmin) scope.push(...admin);
+
+  await database.transaction('rw', scope, async () => {
+    const keys = (await database.meta.toCollection().primaryKeys()).filter(isWipedMetaKey);
+    const work: Promise<unknown>[] = business.map((table) => table.clear());
+    if (keys.length > 0) work.push(database.meta.bulkDelete(keys));
+    if (options.includeOutbox) work.push(database.outbox.clear());
+    if (options.includeAdmin) work.push(...admin.map((table) => table.clear()));
+    await Promise.all(work);
+  });
+}
