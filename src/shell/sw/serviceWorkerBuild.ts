@@ -1,0 +1,62 @@
+// Build step (Node): compiles the service worker after the app build and fills in its precache
+// list, so every file of the build is listed with a revision (null for fingerprinted files).
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { build, type Plugin } from 'vite';
+import { injectManifest } from 'workbox-build';
+
+export const PRECACHE_GLOB_PATTERNS = [
+  'index.html',
+  'manifest.webmanifest',
+  'favicon.svg',
+  'icons/*.{svg,png}',
+  'assets/**/*.{js,mjs,css,woff2}',
+];
+
+export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  return {
+    name: 'velqor-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const swSrc = options.swSrc ?? path.resolve(root, 'src/shell/sw/sw.ts');
+      const temp = await mkdtemp(path.join(tmpdir(), 'vq-sw-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          logLevel: 'warn',
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+          build: {
+            outDir: temp,
+            emptyOutDir: true,
+            copyPublicDir: false,
+            minify: true,
+            sourcemap: false,
+            lib: { entry: swSrc, formats: ['iife'], name: 'velqorServiceWorker', fileName: () => 'sw.js' },
+          },
+        });
+        const { warnings } = await injectManifest({
+          swSrc: path.join(temp, 'sw.js'),
+          swDest: path.join(outDir, 'sw.js'),
+          globDirectory: outDir,
+          globPatterns: PRECACHE_GLOB_PATTERNS,
+          globIgnores: ['sw.js', '**/*.map'],
+          // Fingerprinted names change with their content; the hash in the name is the revision.
+          dontCacheBustURLsMatching: /^assets\//,
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        });
+        // Optional files (icons, manifest) may be absent in a partial build: only other warnings matter.
+        for (const warning of warnings) if (!warning.includes("doesn't match any files")) console.warn(`service worker: ${warning}`);
+      } finally {
+        await rm(temp, { recursive: true, force: true });
+      }
+    },
+  };
+}

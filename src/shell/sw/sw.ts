@@ -1,0 +1,47 @@
+/// <reference lib="webworker" />
+// The service worker: the application's files from the precache, the page for app navigations,
+// and the offline map files cache-first from the cache the page fills as well.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { OFFLINE_MAP_CACHE_NAME } from '../offline/offlineAssets';
+import {
+  MAP_ROUTE_MAX_AGE_SECONDS,
+  MAP_ROUTE_MAX_ENTRIES,
+  NAVIGATION_ALLOWLIST,
+  NAVIGATION_DENYLIST,
+  isOfflineMapRequest,
+  isStorableMapResponse,
+} from './swRoutes';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+// A new build takes over open pages at once instead of waiting for them to close.
+void self.skipWaiting();
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    allowlist: NAVIGATION_ALLOWLIST,
+    denylist: NAVIGATION_DENYLIST,
+  }),
+);
+
+registerRoute(
+  ({ url, request }) => isOfflineMapRequest(url, request.method, self.location.origin),
+  new CacheFirst({
+    cacheName: OFFLINE_MAP_CACHE_NAME,
+    plugins: [
+      {
+        // A stored failure or HTML page counts as missing, so the network gets a chance to repair it.
+        cachedResponseWillBeUsed: async ({ cachedResponse }) => (isStorableMapResponse(cachedResponse) ? cachedResponse : null),
+        cacheWillUpdate: async ({ response }) => (isStorableMapResponse(response) ? response : null),
+      },
+      new ExpirationPlugin({ maxEntries: MAP_ROUTE_MAX_ENTRIES, maxAgeSeconds: MAP_ROUTE_MAX_AGE_SECONDS }),
+    ],
+  }),
+);
