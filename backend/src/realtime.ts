@@ -1,0 +1,342 @@
+// Realtime channels over WebSocket at /realtime/v1/websocket. Row changes come from the database's
+// NOTIFY (so every server process over one PostgreSQL delivers them) and broadcasts travel the same way.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Db } from './db.js';
+import { q } from './restQuery.js';
+import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
+import { IdentityError, type Caller, type SessionService } from './sessions.js';
+import { decodeFrame, encodeFrame, parseChangeFilter, type Frame } from './realtimeFrames.js';
+
+export const ROW_CHANGE_CHANNEL = 'vq_row_changes';
+export const BROADCAST_CHANNEL = 'vq_broadcast';
+
+/** Tables whose row changes are delivered. */
+export const REALTIME_TABLES = new Set([
+  'companies',
+  'invoices',
+  'customers',
+  'products',
+  'product_groups',
+  'route_plan_stops',
+  'route_visits',
+  'payment_vouchers',
+  'driver_expenses',
+  'driver_settlements',
+  'shop_requests',
+  'notifications',
+  'user_profiles',
+]);
+
+const UUID = '[0-9a-fA-F-]{36}';
+const TOPIC_PATTERNS: { re: RegExp; kind: 'db' | 'control' | 'gps' }[] = [
+  { re: new RegExp(`^vq_db_(${UUID})$`), kind: 'db' },
+  { re: new RegExp(`^company_control:(${UUID})$`), kind: 'control' },
+  { re: new RegExp(`^company_gps:(${UUID})$`), kind: 'gps' },
+];
+
+/** Which company a topic belongs to, or null for a topic this server does not offer. */
+export function topicCompany(topic: string): { companyId: string; kind: 'db' | 'control' | 'gps' } | null {
+  const sub = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
+  for (const p of TOPIC_PATTERNS) {
+    const m = p.re.exec(sub);
+    if (m) return { companyId: m[1].toLowerCase(), kind: p.kind };
+  }
+  return null;
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter?: string;
+  parsed: { column: string; value: string } | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  companyId: string;
+  caller: Caller;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+}
+
+interface Client {
+  id: string;
+  ws: WebSocket;
+  channels: Map<string, Channel>;
+  queue: Promise<void>;
+}
+
+export interface RealtimeOptions {
+  db: Db;
+  catalog: SchemaCatalog;
+  sessions: SessionService;
+  anonKey: string;
+}
+
+/** NOTIFY carries at most 8000 bytes; bigger broadcasts stay within this process. */
+const MAX_NOTIFY_BYTES = 7500;
+
+export class RealtimeHub {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private clients = new Set<Client>();
+  private nextBindingId = 1;
+  private unlisten: (() => Promise<void>)[] = [];
+  private readonly processId = randomUUID();
+  private closed = false;
+
+  constructor(private opts: RealtimeOptions) {}
+
+  async start(server: Server): Promise<void> {
+    this.unlisten.push(await this.opts.db.listen(ROW_CHANGE_CHANNEL, (p) => void this.onRowChange(p).catch(() => undefined)));
+    this.unlisten.push(await this.opts.db.listen(BROADCAST_CHANNEL, (p) => this.onBroadcastNotify(p)));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/realtime/v1/websocket' && url.pathname !== '/realtime/v1/websocket/') {
+        socket.destroy();
+        return;
+      }
+      const key = url.searchParams.get('apikey') ?? req.headers['apikey'];
+      if (key !== this.opts.anonKey) {
+        socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const off of this.unlisten) await off().catch(() => undefined);
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve() };
+    this.clients.add(client);
+    ws.on('message', (data, isBinary) => {
+      const frame = decodeFrame(data as Buffer, isBinary);
+      if (!frame) return;
+      // Frames of one socket are handled in arrival order, although joins wait for the database.
+      client.queue = client.queue.then(() => this.onFrame(client, frame)).catch(() => undefined);
+    });
+    ws.on('close', () => this.clients.delete(client));
+    ws.on('error', () => this.clients.delete(client));
+  }
+
+  private send(client: Client, f: Frame): void {
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(f));
+  }
+
+  private reply(client: Client, f: Frame, status: 'ok' | 'error', response: unknown): void {
+    this.send(client, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async callerOf(token: unknown): Promise<Caller | string> {
+    try {
+      const c = await this.opts.sessions.identify(typeof token === 'string' ? token : null, this.opts.anonKey);
+      return c ?? 'a signed-in session is required';
+    } catch (e) {
+      if (e instanceof IdentityError) return e.code === 'ACCOUNT_DISABLED' ? 'ACCOUNT_DISABLED' : e.message;
+      throw e;
+    }
+  }
+
+  private async onFrame(client: Client, f: Frame): Promise<void> {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.reply(client, f, 'ok', {});
+      return;
+    }
+    switch (f.event) {
+      case 'phx_join':
+        return this.join(client, f);
+      case 'phx_leave':
+        client.channels.delete(f.topic);
+        this.reply(client, f, 'ok', {});
+        this.send(client, { joinRef: f.joinRef, ref: f.joinRef, topic: f.topic, event: 'phx_close', payload: {} });
+        return;
+      case 'access_token':
+        return this.refreshToken(client, f);
+      case 'broadcast':
+        return this.broadcastFrom(client, f);
+      default: {
+        // Presence and other events are accepted and not acted on.
+        if (client.channels.has(f.topic) && f.ref) this.reply(client, f, 'ok', {});
+      }
+    }
+  }
+
+  private async join(client: Client, f: Frame): Promise<void> {
+    const target = topicCompany(f.topic);
+    if (!target) return this.reply(client, f, 'error', { reason: `FORBIDDEN: unknown topic ${f.topic}` });
+    const caller = await this.callerOf(f.payload?.access_token);
+    if (typeof caller === 'string') return this.reply(client, f, 'error', { reason: caller });
+    if (caller.companyId !== target.companyId) return this.reply(client, f, 'error', { reason: 'FORBIDDEN: the topic belongs to another company' });
+    const config = f.payload?.config ?? {};
+    const requested: any[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length && target.kind !== 'db') return this.reply(client, f, 'error', { reason: 'row changes are offered on the data topic only' });
+    const bindings: Binding[] = [];
+    for (const r of requested) {
+      const table = String(r?.table ?? '');
+      const event = String(r?.event ?? '*');
+      const schema = String(r?.schema ?? 'public');
+      const parsed = parseChangeFilter(r?.filter);
+      const info = this.opts.catalog.tables.get(table);
+      if (schema !== 'public' || !REALTIME_TABLES.has(table) || !info || !['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) {
+        return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes of ${schema}.${table}` });
+      }
+      if (parsed === 'invalid' || (parsed && !info.columns.has(parsed.column))) {
+        return this.reply(client, f, 'error', { reason: `Invalid filter ${String(r?.filter)}` });
+      }
+      bindings.push({ id: this.nextBindingId++, event, schema, table, filter: r?.filter ?? undefined, parsed });
+    }
+    client.channels.set(f.topic, {
+      topic: f.topic,
+      joinRef: f.joinRef,
+      companyId: caller.companyId,
+      caller,
+      bindings,
+      broadcastSelf: config.broadcast?.self === true,
+    });
+    this.reply(client, f, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
+    });
+    if (bindings.length) {
+      this.send(client, {
+        joinRef: f.joinRef,
+        ref: null,
+        topic: f.topic,
+        event: 'system',
+        payload: { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: f.topic.replace(/^realtime:/, '') },
+      });
+    }
+  }
+
+  private async refreshToken(client: Client, f: Frame): Promise<void> {
+    const ch = client.channels.get(f.topic);
+    if (!ch) return;
+    const caller = await this.callerOf(f.payload?.access_token);
+    if (typeof caller !== 'string' && caller.companyId === ch.companyId) {
+      ch.caller = caller;
+      return;
+    }
+    this.closeChannel(client, ch, typeof caller === 'string' ? caller : 'FORBIDDEN: the token belongs to another company');
+  }
+
+  private closeChannel(client: Client, ch: Channel, message: string): void {
+    client.channels.delete(ch.topic);
+    this.send(client, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', message, extension: 'system' } });
+    this.send(client, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+  }
+
+  /** A channel whose token has run out stops receiving until the client sends a fresh one. */
+  private stillValid(client: Client, ch: Channel): boolean {
+    if (ch.caller.claims.exp * 1000 > Date.now()) return true;
+    this.closeChannel(client, ch, 'Token has expired');
+    return false;
+  }
+
+  private async broadcastFrom(client: Client, f: Frame): Promise<void> {
+    const ch = client.channels.get(f.topic);
+    if (!ch) {
+      if (f.ref) this.reply(client, f, 'error', { reason: 'join the channel first' });
+      return;
+    }
+    if (!this.stillValid(client, ch)) return;
+    const p = f.payload ?? {};
+    const msg = { topic: f.topic, event: String(p.event ?? ''), payload: p.payload ?? {}, origin: `${this.processId}:${client.id}` };
+    const text = JSON.stringify(msg);
+    if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) {
+      await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
+    } else {
+      this.deliverBroadcast(msg);
+    }
+    if (f.ref) this.reply(client, f, 'ok', {});
+  }
+
+  /** Broadcasts posted over HTTP (the client library's fallback while its socket is not joined). */
+  async httpBroadcast(caller: Caller, messages: unknown): Promise<string | null> {
+    if (!Array.isArray(messages)) return 'messages must be a list';
+    for (const m of messages as any[]) {
+      const topic = `realtime:${String(m?.topic ?? '')}`;
+      if (topicCompany(topic)?.companyId !== caller.companyId) return 'FORBIDDEN: the topic belongs to another company';
+    }
+    for (const m of messages as any[]) {
+      const msg = { topic: `realtime:${String(m.topic)}`, event: String(m?.event ?? ''), payload: m?.payload ?? {}, origin: `${this.processId}:http` };
+      const text = JSON.stringify(msg);
+      if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
+      else this.deliverBroadcast(msg);
+    }
+    return null;
+  }
+
+  private onBroadcastNotify(text: string): void {
+    try {
+      this.deliverBroadcast(JSON.parse(text));
+    } catch {}
+  }
+
+  private deliverBroadcast(msg: { topic: string; event: string; payload: unknown; origin: string }): void {
+    if (this.closed) return;
+    for (const c of this.clients) {
+      const ch = c.channels.get(msg.topic);
+      if (!ch) continue;
+      if (msg.origin === `${this.processId}:${c.id}` && !ch.broadcastSelf) continue;
+      if (!this.stillValid(c, ch)) continue;
+      this.send(c, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: { type: 'broadcast', event: msg.event, payload: msg.payload } });
+    }
+  }
+
+  private async onRowChange(text: string): Promise<void> {
+    if (this.closed) return;
+    const n = JSON.parse(text) as { table: string; type: string; id: string; company_id: string };
+    if (!REALTIME_TABLES.has(n.table) || !n.company_id) return;
+    const companyId = String(n.company_id).toLowerCase();
+    const targets: { client: Client; ch: Channel; ids: number[] }[] = [];
+    for (const c of this.clients) {
+      for (const ch of c.channels.values()) {
+        if (ch.companyId !== companyId) continue;
+        const ids = ch.bindings.filter((b) => b.table === n.table && (b.event === '*' || b.event === n.type)).map((b) => b.id);
+        if (ids.length) targets.push({ client: c, ch, ids });
+      }
+    }
+    if (!targets.length) return;
+    let record: Record<string, unknown> = {};
+    if (n.type !== 'DELETE') {
+      const info = this.opts.catalog.tables.get(n.table)!;
+      const cols = visibleColumns(info).map((c) => `t.${q(c)}`).join(', ');
+      const r = await this.opts.db.query<{ row: any }>(`select to_jsonb(s) as row from (select ${cols} from ${q(n.table)} t where t.id = $1) s`, [n.id]);
+      // The row may be gone again by now; a later notification tells about that.
+      if (!r.rows[0]) return;
+      record = r.rows[0].row;
+    }
+    const scopeColumn = n.table === 'companies' ? 'id' : 'company_id';
+    const matchable: Record<string, unknown> = { ...record, id: n.id, [scopeColumn]: n.company_id };
+    const data = {
+      schema: 'public',
+      table: n.table,
+      commit_timestamp: new Date().toISOString(),
+      type: n.type,
+      columns: [],
+      record: n.type === 'DELETE' ? undefined : record,
+      old_record: n.type === 'INSERT' ? undefined : { id: n.id },
+      errors: null,
+    };
+    for (const t of targets) {
+      if (!this.stillValid(t.client, t.ch)) continue;
+      const ids = t.ids.filter((id) => {
+        const b = t.ch.bindings.find((x) => x.id === id)!;
+        return !b.parsed || String(matchable[b.parsed.column] ?? '').toLowerCase() === b.parsed.value.toLowerCase();
+      });
+      if (ids.length) this.send(t.client, { joinRef: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids, data } });
+    }
+  }
+}

@@ -1,0 +1,327 @@
+// The table and procedure surface under /rest/v1, answering as PostgREST does for the client library.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db, Queryable } from './db.js';
+import { bearerToken, readJson, sendJson, sendText } from './http.js';
+import { buildSelect, filterSql, parseQuery, Params, q, RestError } from './restQuery.js';
+import type { SchemaCatalog, TableInfo } from './schemaCatalog.js';
+import { IdentityError, type Caller, type SessionService } from './sessions.js';
+
+export const MAX_ROWS = 10000;
+
+export const RPC_WHITELIST = [
+  'apply_outbox_mutation_v1',
+  'rpc_sync_visible_ids',
+  'rpc_batch_gps_breadcrumbs',
+  'rpc_manager_void_invoice',
+  'rpc_manager_amend_invoice',
+] as const;
+
+/** Entity types a driver may apply; every other known type needs an office role. */
+export const FIELD_ENTITY_TYPES = new Set([
+  'invoice',
+  'driver_voucher',
+  'expense',
+  'visit',
+  'shop_request',
+  'submit_settlement',
+  'update_customer_gps',
+]);
+
+export const OFFICE_ENTITY_TYPES = new Set([
+  'voucher',
+  'approve_settlement',
+  'dispute_settlement',
+  'customer',
+  'product',
+  'product_group',
+  'adjust_product_stock',
+  'company_exchange_rate',
+  'company_header',
+  'driver_permissions',
+  'resolve_damaged_quarantine',
+  'review_shop_request',
+  'weekly_route_day',
+]);
+
+const MANAGER_ONLY_RPCS = new Set(['rpc_manager_void_invoice', 'rpc_manager_amend_invoice']);
+
+export function isOfficeRole(role: string): boolean {
+  return role === 'manager' || role === 'sub_admin';
+}
+
+export interface RestContext {
+  db: Db;
+  catalog: SchemaCatalog;
+  sessions: SessionService;
+  anonKey: string;
+}
+
+function sendError(res: ServerResponse, e: RestError): void {
+  sendJson(res, e.status, { code: e.code, message: e.message, details: e.details, hint: e.hint });
+}
+
+/** Answers a database error in PostgREST's shape; the status never asks the client to fail over. */
+export function sendDbError(res: ServerResponse, e: any): void {
+  const code: string = typeof e?.code === 'string' ? e.code : '';
+  const message: string = typeof e?.message === 'string' ? e.message : 'database error';
+  let status = 500;
+  if (/ACCOUNT_DISABLED/.test(message)) status = 403;
+  else if (code === '42501') status = 403;
+  else if (code.startsWith('23')) status = 409;
+  else if (code.startsWith('22') || code.startsWith('P0') || code === '42703' || code === '42883') status = 400;
+  else if (code === '40001' || code === '40P01') status = 409;
+  sendJson(res, status, { code: code || 'XX000', message, details: e?.detail ?? null, hint: e?.hint ?? null });
+}
+
+/** Rows a caller may see in a table: his company's, and of notifications only those meant for him. */
+export function scopeFor(caller: Caller) {
+  return (alias: string, t: TableInfo, p: Params): string[] => {
+    if (t.name === 'companies') return [`${alias}."id" = ${p.add(caller.companyId)}`];
+    if (!t.columns.has('company_id')) return ['false'];
+    const out = [`${alias}."company_id" = ${p.add(caller.companyId)}`];
+    if (t.name === 'notifications' && t.columns.has('recipient_user_id')) {
+      const me = p.add(caller.userId);
+      out.push(
+        isOfficeRole(caller.role)
+          ? `(${alias}."recipient_user_id" is null or ${alias}."recipient_user_id" = ${me})`
+          : `${alias}."recipient_user_id" = ${me}`,
+      );
+    }
+    return out;
+  };
+}
+
+async function requireCaller(req: IncomingMessage, ctx: RestContext): Promise<Caller> {
+  const caller = await ctx.sessions.identify(bearerToken(req), ctx.anonKey);
+  if (!caller) throw new RestError(401, '42501', 'Authentication required');
+  return caller;
+}
+
+/** Sets the caller's identity for the procedures and triggers of this transaction. */
+export async function setIdentity(t: Queryable, caller: Caller): Promise<void> {
+  await t.query(`select set_config('vq.user_id', $1, true), set_config('vq.company_id', $2, true), set_config('vq.role', $3, true)`, [
+    caller.userId,
+    caller.companyId,
+    caller.role,
+  ]);
+}
+
+function preferOf(req: IncomingMessage): Set<string> {
+  const h = req.headers.prefer;
+  const text = Array.isArray(h) ? h.join(',') : (h ?? '');
+  return new Set(
+    text
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+}
+
+function singleOrError(res: ServerResponse, rows: unknown[], status = 200, headers: Record<string, string> = {}): void {
+  if (rows.length !== 1) {
+    sendJson(res, 406, {
+      code: 'PGRST116',
+      message: 'JSON object requested, multiple (or no) rows returned',
+      details: `The result contains ${rows.length} rows`,
+      hint: null,
+    });
+    return;
+  }
+  sendJson(res, status, rows[0], headers);
+}
+
+async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, table: string, ctx: RestContext): Promise<void> {
+  const caller = await requireCaller(req, ctx);
+  const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  const pq = parseQuery(ctx.catalog, table, url.searchParams, rangeHeader);
+  const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
+  const prefer = preferOf(req);
+  const wantCount = [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p));
+  const { body, count } = await ctx.db.tx(async (t) => {
+    await setIdentity(t, caller);
+    const r = await t.query<{ body: string }>(built.sql, built.params);
+    const c = wantCount ? (await t.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n : undefined;
+    return { body: r.rows[0].body, count: c };
+  });
+  const rows = JSON.parse(body) as unknown[];
+  const offset = pq.offset ?? 0;
+  const total = count === undefined ? '*' : String(count);
+  const contentRange = rows.length ? `${offset}-${offset + rows.length - 1}/${total}` : `*/${total}`;
+  const headers = { 'Content-Range': contentRange };
+  if (wantsObject(req)) {
+    if (req.method === 'HEAD') {
+      sendText(res, rows.length === 1 ? 200 : 406, '', headers);
+      return;
+    }
+    singleOrError(res, rows, 200, headers);
+    return;
+  }
+  sendText(res, 200, req.method === 'HEAD' ? '' : body, headers);
+}
+
+/** The one write outside the outbox: marking the caller's notifications read. */
+async function handleNotificationsPatch(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
+  const caller = await requireCaller(req, ctx);
+  const body = await readJson(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  const keys = Object.keys(body);
+  if (keys.length !== 1 || keys[0] !== 'is_read' || typeof body.is_read !== 'boolean') {
+    throw new RestError(403, '42501', 'permission denied: only is_read of notifications may be changed');
+  }
+  const search = new URLSearchParams(url.searchParams);
+  search.delete('select');
+  const pq = parseQuery(ctx.catalog, 'notifications', search);
+  const p = new Params();
+  const setSql = `"is_read" = ${p.add(body.is_read)}`;
+  const where = [...scopeFor(caller)('t', pq.table, p), ...pq.filters.map((f) => filterSql('t', f, p))];
+  const cols = pq.columns.map((c) => `t.${q(c)}`).join(', ');
+  const sql =
+    `with u as (update "notifications" t set ${setSql} where ${where.join(' and ')} returning ${cols}) ` +
+    `select coalesce(json_agg(u), '[]'::json)::text as body from u`;
+  const out = await ctx.db.tx(async (t) => {
+    await setIdentity(t, caller);
+    return (await t.query<{ body: string }>(sql, p.values)).rows[0].body;
+  });
+  const prefer = preferOf(req);
+  if (prefer.has('return=representation')) {
+    if (wantsObject(req)) singleOrError(res, JSON.parse(out));
+    else sendText(res, 200, out);
+    return;
+  }
+  res.writeHead(204);
+  res.end();
+}
+
+interface ProcInfo {
+  args: { name: string; type: string }[];
+  nargs: number;
+  ndefaults: number;
+  retset: boolean;
+  rettype: string;
+}
+
+const procCache = new WeakMap<Db, Map<string, ProcInfo[]>>();
+
+async function procInfo(db: Db, name: string): Promise<ProcInfo[]> {
+  let cache = procCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    procCache.set(db, cache);
+  }
+  const hit = cache.get(name);
+  if (hit) return hit;
+  const r = await db.query<{ argnames: string[] | null; argtypes: string[]; nargs: number; ndefaults: number; retset: boolean; rettype: string }>(
+    `select p.proargnames::text[] as argnames,
+            array(select format_type(t, null) from unnest(p.proargtypes::oid[]) as t)::text[] as argtypes,
+            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset, format_type(p.prorettype, null) as rettype
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.proname = $1`,
+    [name],
+  );
+  const infos = r.rows.map((row) => ({
+    args: (row.argtypes ?? []).map((type, i) => ({ name: row.argnames?.[i] ?? '', type })),
+    nargs: row.nargs,
+    ndefaults: row.ndefaults,
+    retset: row.retset,
+    rettype: row.rettype,
+  }));
+  if (infos.length) cache.set(name, infos);
+  return infos;
+}
+
+function pickOverload(infos: ProcInfo[], keys: string[]): ProcInfo | undefined {
+  return infos.find((info) => {
+    const names = new Set(info.args.map((a) => a.name));
+    if (!keys.every((k) => names.has(k))) return false;
+    // Arguments without a default must all be given.
+    const required = info.args.slice(0, info.nargs - info.ndefaults).map((a) => a.name);
+    return required.every((n) => keys.includes(n));
+  });
+}
+
+function argValue(v: unknown, type: string): unknown {
+  if (v === null || v === undefined) return null;
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(v);
+  if (typeof v === 'object') return JSON.stringify(v);
+  return v;
+}
+
+/** Access rules checked before a procedure runs; the procedures check again on their side. */
+export function refuseRpc(name: string, caller: Caller, args: Record<string, unknown>): string | null {
+  if ('p_company_id' in args && String(args.p_company_id) !== caller.companyId) {
+    return 'FORBIDDEN: the company of the request is not the company of the session';
+  }
+  if (MANAGER_ONLY_RPCS.has(name) && !isOfficeRole(caller.role)) return 'FORBIDDEN: managers only';
+  if (name === 'apply_outbox_mutation_v1' && !isOfficeRole(caller.role)) {
+    const type = String(args.p_entity_type ?? '');
+    if (OFFICE_ENTITY_TYPES.has(type)) return `FORBIDDEN: ${type} needs a manager`;
+    if (type === 'update_customer_gps' && !caller.canUpdateShopGps) return 'FORBIDDEN: shop positions may not be changed by this driver';
+  }
+  return null;
+}
+
+async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string, ctx: RestContext): Promise<void> {
+  if (!(RPC_WHITELIST as readonly string[]).includes(name)) {
+    throw new RestError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
+  }
+  if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is accepted for this function');
+  const caller = await requireCaller(req, ctx);
+  const body = (await readJson(req)) ?? {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  const args: Record<string, unknown> = { ...body };
+  const infos = await procInfo(ctx.db, name);
+  if (!infos.length) throw new RestError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
+  // The company is the session's; a caller that leaves it out gets it filled in.
+  if (!('p_company_id' in args) && infos.some((i) => i.args.some((a) => a.name === 'p_company_id'))) args.p_company_id = caller.companyId;
+  const refusal = refuseRpc(name, caller, args);
+  if (refusal) throw new RestError(403, '42501', refusal);
+  const keys = Object.keys(args);
+  const info = pickOverload(infos, keys);
+  if (!info) {
+    throw new RestError(404, 'PGRST202', `Could not find the function public.${name}(${keys.sort().join(', ')}) in the schema cache`);
+  }
+  const p = new Params();
+  const call = `${q(name)}(${info.args
+    .filter((a) => keys.includes(a.name))
+    .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
+    .join(', ')})`;
+  const sql = info.retset
+    ? `select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb)::text as body from ${call} x`
+    : info.rettype === 'void'
+      ? `select ${call}, null::text as body`
+      : `select to_jsonb(${call})::text as body`;
+  const out = await ctx.db.tx(async (t) => {
+    await setIdentity(t, caller);
+    return (await t.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+  });
+  if (out === null && info.rettype === 'void') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  sendText(res, 200, out ?? 'null');
+}
+
+export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
+  const rest = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+  try {
+    if (rest.startsWith('rpc/')) {
+      await handleRpc(req, res, rest.slice(4), ctx);
+      return;
+    }
+    if (!/^[a-z_][a-z0-9_]*$/.test(rest)) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${rest}' in the schema cache`);
+    if (req.method === 'GET' || req.method === 'HEAD') await handleRead(req, res, url, rest, ctx);
+    else if (req.method === 'PATCH' && rest === 'notifications') await handleNotificationsPatch(req, res, url, ctx);
+    else if (!ctx.catalog.tables.has(rest)) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${rest}' in the schema cache`);
+    else throw new RestError(403, '42501', `permission denied for table ${rest}`);
+  } catch (e) {
+    if (e instanceof RestError) sendError(res, e);
+    else if (e instanceof IdentityError) sendJson(res, e.status, { code: e.code, message: e.message, details: null, hint: null });
+    else if (e && typeof (e as any).code === 'string' && typeof (e as any).message === 'string' && (e as any).severity !== undefined) sendDbError(res, e);
+    else throw e;
+  }
+}

@@ -1,0 +1,133 @@
+// Serves the built app from the same origin: files with byte ranges (the map archive is read in
+// ranges), and index.html for app routes. API prefixes, map data and asset files never fall back.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.pbf': 'application/x-protobuf',
+  '.pmtiles': 'application/octet-stream',
+  '.rgf': 'application/octet-stream',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+  '.exe': 'application/vnd.microsoft.portable-executable',
+  '.zip': 'application/zip',
+};
+
+const NO_FALLBACK_PREFIXES = ['/rest/', '/auth/', '/functions/', '/realtime/', '/map/', '/assets/'];
+
+/** Whether a missing path is an app route that gets index.html. */
+export function isSpaRoute(pathname: string): boolean {
+  if (NO_FALLBACK_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))) return false;
+  // A name with an extension is a file; a missing file is a 404, never the page.
+  return path.posix.extname(pathname) === '';
+}
+
+/** Resolves a URL path inside the folder; null for anything that escapes it. */
+export function resolveInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const rootResolved = path.resolve(root);
+  return full === rootResolved || full.startsWith(rootResolved + path.sep) ? full : null;
+}
+
+function cacheControl(pathname: string): string {
+  if (pathname.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (pathname === '/' || pathname.endsWith('.html') || pathname.endsWith('sw.js') || pathname.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+async function fileStat(file: string) {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found');
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, root: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  const pathname = url.pathname;
+  let file = resolveInside(root, pathname);
+  if (!file) return notFound(res);
+  let st = await fileStat(file);
+  if (!st && pathname.endsWith('/')) {
+    file = path.join(file, 'index.html');
+    st = await fileStat(file);
+  }
+  let servedPath = pathname;
+  if (!st) {
+    if (!isSpaRoute(pathname)) return notFound(res);
+    file = path.join(root, 'index.html');
+    st = await fileStat(file);
+    servedPath = '/index.html';
+    if (!st) return notFound(res);
+  }
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': cacheControl(servedPath),
+    'Accept-Ranges': 'bytes',
+    'Last-Modified': st.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const size = st.size;
+  const range = typeof req.headers.range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range.trim()) : null;
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    let start: number;
+    let end: number;
+    if (range[1] === '') {
+      // Suffix range: the last N bytes.
+      start = Math.max(0, size - Number(range[2]));
+      end = size - 1;
+    } else {
+      start = Number(range[1]);
+      end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    }
+    if (start >= size || start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file, { start, end }).pipe(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file).pipe(res);
+}
