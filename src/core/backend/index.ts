@@ -1,0 +1,6 @@
+export * from './config';
+export * from './endpointState';
+export * from './failoverFetch';
+export * from './deviceInfo';
+export * from './BackendConnection';
+export * from './backendClient';
