@@ -1,5 +1,45 @@
-// Builds the app when needed and serves it.
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-if (!existsSync('dist/index.html')) execSync('npx vite build', { stdio: 'inherit' });
-execSync('npx vite preview --port 8787 --host 127.0.0.1', { stdio: 'inherit' });
+// `npm start`: builds the app when dist/ is missing or older than its sources (or was built for another
+// publishable key), then starts the backend, which serves the app from the same origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const anonKey = process.env.VQ_ANON_KEY || 'vq-local-publishable-key';
+const stampFile = path.join(root, 'dist', '.vq-build.json');
+
+function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+function needsBuild() {
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) return true;
+  let stamp = null;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {}
+  if (!stamp || stamp.anonKey !== anonKey) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(root, p)));
+  return Math.max(...sources) > stamp.builtAt;
+}
+
+if (needsBuild()) {
+  console.log('Building the app...');
+  const startedAt = Date.now();
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_VQ_ANON_KEY: anonKey } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  writeFileSync(stampFile, JSON.stringify({ anonKey, builtAt: startedAt }));
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VQ_STATIC_DIR: process.env.VQ_STATIC_DIR || path.join(root, 'dist') },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../src/jwt.js';
+import type { TestBackend } from '../src/testing.js';
+import { callFunction, signIn, startFixtureBackend, STORES, PASSWORD, type Fixture } from './fixtures.js';
+
+describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
+  let tb: TestBackend;
+  let fx: Fixture;
+  beforeAll(async () => {
+    ({ tb, fx } = await startFixtureBackend(databaseUrl));
+  });
+  afterAll(async () => tb?.close());
+
+  const rest = (path: string, token: string) => fetch(`${tb.url}/rest/v1/${path}`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}` } });
+
+  it('signs in through auth-login and hands the client library a working session', async () => {
+    const { client, login } = await signIn(tb, 'BOSS_A');
+    expect(login.ok).toBe(true);
+    expect(login.user).toMatchObject({ id: fx.a.managerId, role: 'manager', company_id: fx.a.id });
+    expect(login.company).toMatchObject({ id: fx.a.id, name: 'شركة a' });
+    expect(JSON.stringify(login)).not.toMatch(/scrypt|password_hash/);
+    const [, claims] = login.session.access_token.split('.');
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ sub: fx.a.managerId, company_id: fx.a.id, role: 'manager' });
+    const { data } = await client.auth.getUser();
+    expect(data.user?.id).toBe(fx.a.managerId);
+  });
+
+  it.each([
+    ['a wrong password', 'van_b', 'nope', 401, 'INVALID_CREDENTIALS'],
+    ['an unknown user', 'nobody', PASSWORD, 401, 'INVALID_CREDENTIALS'],
+    ['an empty password', 'van_a', '', 400, 'VALIDATION_ERROR'],
+  ])('refuses %s with an Arabic message', async (_l, identifier, password, status, code) => {
+    const r = await callFunction(tb, 'auth-login', { identifier, password, portal: 'customer' });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ ok: false, error: { code } });
+    expect(r.body.error.message).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('locks an identifier after five failed attempts, even for the right password', async () => {
+    for (let i = 0; i < 5; i++) expect((await callFunction(tb, 'auth-login', { identifier: 'van_a2', password: 'wrong' })).status).toBe(401);
+    const r = await callFunction(tb, 'auth-login', { identifier: 'van_a2', password: PASSWORD });
+    expect(r.status).toBe(429);
+    expect(r.body.error.code).toBe('TOO_MANY_ATTEMPTS');
+    // Another identifier from the same address is not locked by these failures.
+    expect((await callFunction(tb, 'auth-login', { identifier: 'van_b', password: PASSWORD })).status).toBe(200);
+  });
+
+  it('rotates refresh tokens, refuses a reused one and ends the whole chain', async () => {
+    const { client, session } = await signIn(tb, 'van_a');
+    const first = session.refresh_token;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).not.toBe(first);
+    expect(data.session?.access_token).toBeTruthy();
+    const second = data.session!.refresh_token;
+    const replay = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: first }),
+    });
+    expect(replay.status).toBe(400);
+    const after = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: second }),
+    });
+    expect(after.status).toBe(400);
+  });
+
+  it('signing out revokes the refresh token', async () => {
+    const { client, session } = await signIn(tb, 'van_a');
+    expect((await client.auth.signOut()).error).toBeNull();
+    const r = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(r.status).toBe(400);
+  });
+
+  it('a switched-off user loses refresh and reads, and cannot sign in again', async () => {
+    const { client, session } = await signIn(tb, 'van_b');
+    await tb.query(`update user_profiles set is_active = false where id = $1`, [fx.b.driverId]);
+    try {
+      const read = await rest('customers?select=id', session.access_token);
+      expect(read.status).toBe(403);
+      expect(await read.json()).toMatchObject({ code: 'ACCOUNT_DISABLED' });
+      const { error } = await client.auth.refreshSession();
+      expect(error).toBeTruthy();
+      const again = await callFunction(tb, 'auth-login', { identifier: 'van_b', password: PASSWORD });
+      expect(again.status).toBe(403);
+      expect(again.body.error.code).toBe('ACCOUNT_DISABLED');
+    } finally {
+      await tb.query(`update user_profiles set is_active = true where id = $1`, [fx.b.driverId]);
+    }
+  });
+
+  it('a switched-off company ends its users’ sessions', async () => {
+    const { session } = await signIn(tb, 'boss_b');
+    await tb.query(`update companies set is_active = false where id = $1`, [fx.b.id]);
+    try {
+      expect((await rest('companies?select=id', session.access_token)).status).toBe(403);
+      expect((await callFunction(tb, 'auth-login', { identifier: 'boss_b', password: PASSWORD })).body.error.code).toBe('ACCOUNT_DISABLED');
+    } finally {
+      await tb.query(`update companies set is_active = true where id = $1`, [fx.b.id]);
+    }
+  });
+
+  it.each([
+    ['signed with another secret', () => signJwt({ sub: fx.a.managerId, exp: Math.floor(Date.now() / 1000) + 600, company_id: fx.a.id, role: 'manager' }, 'not-the-secret'), 'Invalid JWT'],
+    ['expired', () => signJwt({ sub: fx.a.managerId, exp: Math.floor(Date.now() / 1000) - 5, company_id: fx.a.id, role: 'manager' }, tb.jwtSecret), 'JWT expired'],
+    [
+      'claiming another company',
+      () => signJwt({ sub: fx.a.managerId, exp: Math.floor(Date.now() / 1000) + 600, company_id: fx.b.id, role: 'manager' }, tb.jwtSecret),
+      'Invalid JWT',
+    ],
+    [
+      'unsigned (alg none)',
+      () =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: fx.a.managerId, exp: 9999999999, company_id: fx.a.id })).toString('base64url')}.`,
+      'Invalid JWT',
+    ],
+  ])('refuses a token %s', async (_l, make, message) => {
+    const r = await rest('companies?select=id', make());
+    expect(r.status).toBe(401);
+    expect((await r.json()).message).toBe(message);
+  });
+
+  it('answers the health probe and refuses requests without the publishable key', async () => {
+    expect((await fetch(`${tb.url}/auth/v1/health`)).status).toBe(200);
+    const r = await fetch(`${tb.url}/rest/v1/companies`, { headers: { apikey: 'wrong' } });
+    expect(r.status).toBe(401);
+  });
+});
