@@ -120,7 +120,9 @@ export function isBlockedByDependency(
   customerId: string | undefined,
   blockers: DependencyBlockers,
 ): boolean {
-  if (customerId) return blockers.customers.has(customerId);
+  // The customer rule does not end the test: an invoice always names its shop, and must still wait
+  // for a held-back product on its lines.
+  if (customerId && blockers.customers.has(customerId)) return true;
   switch (entry.entityType) {
     case 'update_customer_gps':
       return blockers.newCustomers.has(entry.entityId);

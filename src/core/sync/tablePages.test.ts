@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fetchTablePages, pullStartIso } from './tablePages';
+import { FakeBackend } from './testing/FakeBackend';
+
+const ts = (s: number) => new Date(Date.UTC(2026, 11, 1, 0, 0, s)).toISOString();
+
+function backendWith(rows: Array<{ id: string; updated_at: string }>) {
+  const fake = new FakeBackend();
+  fake.tables.customers = rows.map((r) => ({ ...r, company_id: 'c1' }));
+  return fake;
+}
+
+const client = (fake: FakeBackend) => fake.client as unknown as SupabaseClient;
+
+describe('fetchTablePages', () => {
+  it('reads every row once across pages even when many share one time', async () => {
+    // 7 rows at the same instant, then 3 later: pages of 3 must neither loop nor skip.
+    const rows = [
+      ...Array.from({ length: 7 }, (_, i) => ({ id: `a${i}`, updated_at: ts(10) })),
+      ...Array.from({ length: 3 }, (_, i) => ({ id: `b${i}`, updated_at: ts(11 + i) })),
+    ];
+    const page = await fetchTablePages(client(backendWith(rows)), {
+      table: 'customers',
+      selectCols: '*',
+      companyId: 'c1',
+      pageSize: 3,
+    });
+    expect(page.ok).toBe(true);
+    expect(page.rows.map((r) => (r as { id: string }).id)).toEqual(rows.map((r) => r.id));
+  });
+
+  it('does not lose a row that is updated while the read goes on', async () => {
+    const rows = Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, updated_at: ts(i) }));
+    const fake = backendWith(rows);
+    let reads = 0;
+    fake.onRead = () => {
+      // after the first page, an unread row and an already read row both move to the newest time
+      if (++reads === 1) {
+        fake.tables.customers.find((r) => r.id === 'r5')!.updated_at = ts(50);
+        fake.tables.customers.find((r) => r.id === 'r1')!.updated_at = ts(51);
+      }
+    };
+    const page = await fetchTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 3 });
+    const ids = page.rows.map((r) => (r as { id: string }).id);
+    expect(new Set(ids)).toEqual(new Set(rows.map((r) => r.id)));
+    expect(ids.filter((id) => id === 'r5').length).toBe(1);
+  });
+
+  it('stops at the page limit with a cursor from which the next read continues exactly', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => ({ id: `r${i}`, updated_at: ts(5) }));
+    const fake = backendWith(rows);
+    const req = { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 2, maxPages: 2 };
+    const first = await fetchTablePages(client(fake), req);
+    expect(first).toMatchObject({ ok: false, limitReached: true, cursor: { value: ts(5), id: 'r3' } });
+    const seen = first.rows.map((r) => (r as { id: string }).id);
+    let cursor = first.cursor;
+    for (let i = 0; i < 5 && cursor; i++) {
+      const next = await fetchTablePages(client(fake), { ...req, after: cursor });
+      seen.push(...next.rows.map((r) => (r as { id: string }).id));
+      cursor = next.ok ? undefined : next.cursor;
+    }
+    expect(seen).toEqual(rows.map((r) => r.id));
+  });
+
+  it('reads from the watermark less 2 s, and a failed page keeps the rows before it', async () => {
+    const rows = Array.from({ length: 6 }, (_, i) => ({ id: `r${i}`, updated_at: ts(i * 10) }));
+    const fake = backendWith(rows);
+    const since = await fetchTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', sinceIso: ts(22) });
+    expect(since.rows.map((r) => (r as { id: string }).id)).toEqual(['r2', 'r3', 'r4', 'r5']);
+
+    let reads = 0;
+    fake.failRead = () => (++reads === 2 ? 'boom' : undefined);
+    const failed = await fetchTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 2 });
+    expect(failed).toMatchObject({ ok: false, limitReached: false, error: 'boom' });
+    expect(failed.rows.length).toBe(2);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['garbage', undefined],
+    ['1970-01-01T00:00:01.000Z', '1970-01-01T00:00:00.000Z'],
+    ['2026-12-01T00:00:10.000Z', '2026-12-01T00:00:08.000Z'],
+  ])('pullStartIso(%s)', (since, expected) => {
+    expect(pullStartIso(since)).toBe(expected);
+  });
+});
