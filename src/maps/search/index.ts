@@ -1,0 +1,2 @@
+export * from './arabicSearch';
+export * from './gazetteer';
