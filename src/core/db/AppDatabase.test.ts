@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Dexie from 'dexie';
 import {
   AppDatabase,
+  requestPersistentStorage,
   DATABASE_NAME,
   SEEDED_MAP_PACKS,
   db,
@@ -77,6 +78,21 @@ describe('AppDatabase', () => {
     const d = track(new AppDatabase(name));
     const byId = Object.fromEntries((await d.routeVisits.toArray()).map((v) => [v.id, v.visitDate]));
     expect(byId).toEqual({ a: '2024-05-01', b: '2024-04-30', c: '2024-05-03', d: undefined });
+  });
+
+  it('opens a version-1 database, dropping the old van stock store and keeping the rest', async () => {
+    const name = freshName();
+    const old = new Dexie(name);
+    old.version(1).stores({ customers: 'id, companyId, assignedDriverId, area', vanStock: 'id, companyId, driverId, productId', meta: 'key' });
+    await old.table('customers').put({ id: 'cu1', companyId: 'c', isActive: true });
+    await old.table('vanStock').put({ id: 's1', companyId: 'c' });
+    old.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(5);
+    expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
+    expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
 
   it('keeps the records of a version-4 database and indexes them at version 5', async () => {
@@ -192,5 +208,27 @@ describe('wipeLocalData', () => {
     await wipeLocalData({}, d);
     expect(await d.customers.count()).toBe(0);
     expect(await d.meta.count()).toBe(1);
+  });
+});
+
+describe('requestPersistentStorage', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('asks only when storage is not yet persistent, and swallows every failure', async () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal('navigator', { storage: { persisted: async () => true, persist } });
+    await requestPersistentStorage();
+    expect(persist).not.toHaveBeenCalled();
+
+    vi.stubGlobal('navigator', { storage: { persisted: async () => false, persist } });
+    await requestPersistentStorage();
+    expect(persist).toHaveBeenCalledTimes(1);
+
+    vi.stubGlobal('navigator', { storage: { persisted: async () => Promise.reject(new Error('x')), persist } });
+    await expect(requestPersistentStorage()).resolves.toBeUndefined();
+    vi.stubGlobal('navigator', {});
+    await expect(requestPersistentStorage()).resolves.toBeUndefined();
   });
 });
