@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Dexie from 'dexie';
 import {
   AppDatabase,
+  readInvoiceCounter,
   requestPersistentStorage,
   DATABASE_NAME,
   SEEDED_MAP_PACKS,
@@ -141,6 +142,17 @@ describe('meta keys', () => {
   ])('isWipedMetaKey(%j) = %s', (key, expected) => {
     expect(isWipedMetaKey(key)).toBe(expected);
   });
+});
+
+it.each([
+  [undefined, 1001],
+  ['', 1001],
+  ['abc', 1001],
+  ['0', 1001],
+  ['1.5', 1001],
+  ['1042', 1042],
+])('reads the stored invoice counter %j as %s', (value, expected) => {
+  expect(readInvoiceCounter(value)).toBe(expected);
 });
 
 describe('seedMapPacks', () => {

@@ -221,6 +221,12 @@ export async function deleteMeta(key: string, database: AppDatabase = db): Promi
   await database.meta.delete(key);
 }
 
+/** The next local invoice number of a company as stored (1001 when absent or unreadable). */
+export function readInvoiceCounter(value: string | undefined): number {
+  const n = value === undefined ? Number.NaN : Number(value);
+  return Number.isSafeInteger(n) && n >= 1 ? n : FIRST_LOCAL_INVOICE_NUMBER;
+}
+
 // ---- start-up and sign-out operations ----
 
 /** Asks the web view to keep this site's storage; never fails. */
