@@ -67,6 +67,7 @@ export function sendDbError(res: ServerResponse, e: any): void {
   let status = 500;
   if (/ACCOUNT_DISABLED/.test(message)) status = 403;
   else if (code === '42501') status = 403;
+  else if (code.startsWith('28')) status = 401;
   else if (code.startsWith('23')) status = 409;
   else if (code.startsWith('22') || code.startsWith('P0') || code === '42703' || code === '42883') status = 400;
   else if (code === '40001' || code === '40P01') status = 409;

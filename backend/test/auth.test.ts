@@ -123,7 +123,7 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
   ])('refuses a token %s', async (_l, make, message) => {
     const r = await rest('companies?select=id', make());
     expect(r.status).toBe(401);
-    expect((await r.json()).message).toBe(message);
+    expect(((await r.json()) as { message: string }).message).toBe(message);
   });
 
   it('answers the health probe and refuses requests without the publishable key', async () => {

@@ -1,0 +1,108 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TestBackend } from '../src/testing.js';
+import { invoicePayload, mutation, signIn, startFixtureBackend, STORES, type Fixture } from './fixtures.js';
+
+describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
+  let tb: TestBackend;
+  let fx: Fixture;
+  let manager: SupabaseClient;
+  let driver: SupabaseClient;
+
+  beforeAll(async () => {
+    ({ tb, fx } = await startFixtureBackend(databaseUrl));
+    manager = (await signIn(tb, 'boss_a')).client;
+    driver = (await signIn(tb, 'van_a')).client;
+  });
+  afterAll(async () => tb?.close());
+
+  it('applies an invoice once: numbers from 1001, a replay answers already_processed with the number', async () => {
+    const inv = invoicePayload(fx.a, fx.a.driverId);
+    const m = mutation(fx.a, 'invoice', inv.id, inv);
+    const first = await driver.rpc('apply_outbox_mutation_v1', m);
+    expect(first.error).toBeNull();
+    expect(first.data.invoice_number).toBeGreaterThanOrEqual(1001);
+    const again = await driver.rpc('apply_outbox_mutation_v1', m);
+    expect(again.data).toMatchObject({ already_processed: true, invoice_number: first.data.invoice_number });
+    expect(await tb.query(`select count(*)::int as n from invoices where id = $1`, [inv.id])).toEqual([{ n: 1 }]);
+    // net 24,000 less 5,000 paid
+    expect((await tb.query(`select balance_minor from customers where id = $1`, [fx.a.customerId]))[0].balance_minor).toBe(19000);
+  });
+
+  it('passes business refusals on with their codes and a status that never asks for failover', async () => {
+    const inv = invoicePayload(fx.a, fx.a.driverId, randomUUID(), { customerId: fx.b.customerId });
+    const r = await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));
+    expect(r.error?.message).toMatch(/^CUSTOMER_NOT_FOUND/);
+    expect(r.status).toBe(400);
+    const unknown = await manager.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'teleport', randomUUID(), {}));
+    expect(unknown.error?.message).toMatch(/UNSUPPORTED_ENTITY_TYPE/);
+    const override = invoicePayload(fx.a, fx.a.driverId);
+    override.lines[0].soldUnitPriceMinor = 9000;
+    const o = await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', override.id, override));
+    expect(o.error?.message).toMatch(/^UNAUTHORIZED_PRICE_OVERRIDE/);
+    for (const s of [r.status, unknown.status, o.status]) expect(s === 502 || s === 503 || s === 504 || (s >= 520 && s <= 530)).toBe(false);
+  });
+
+  it('voids and amends an invoice for a manager', async () => {
+    const inv = invoicePayload(fx.a, fx.a.driverId);
+    await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));
+    const before = (await tb.query(`select balance_minor from customers where id = $1`, [fx.a.customerId]))[0].balance_minor;
+    const amend = await manager.rpc('rpc_manager_amend_invoice', { p_company_id: fx.a.id, p_invoice_id: inv.id, p_new_paid_minor: 8000, p_notes: 'دفعة', p_reason: 'تصحيح المبلغ' });
+    expect(amend.error).toBeNull();
+    const mid = (await tb.query(`select balance_minor from customers where id = $1`, [fx.a.customerId]))[0].balance_minor;
+    expect(mid).toBe(before - 3000);
+    const voided = await manager.rpc('rpc_manager_void_invoice', { p_company_id: fx.a.id, p_invoice_id: inv.id, p_reason: 'خطأ في الفاتورة' });
+    expect(voided.error).toBeNull();
+    const row = (await tb.query(`select status from invoices where id = $1`, [inv.id]))[0];
+    expect(row.status).toBe('voided');
+  });
+
+  it('stores breadcrumbs for the token’s user, once per id, with the UTC+3 trip date', async () => {
+    const points = [
+      { id: randomUUID(), companyId: fx.a.id, actorUserId: fx.a.managerId, lat: 32.7, lng: 36.56, accuracyM: 5, speedKmh: 30, headingDeg: 90, recordedAt: '2026-12-20T22:30:00.000Z' },
+      { id: randomUUID(), companyId: fx.a.id, actorUserId: fx.a.driverId, lat: 32.71, lng: 36.57, accuracyM: 5, speedKmh: 0, headingDeg: 0, recordedAt: '2026-12-20T20:00:00.000Z' },
+    ];
+    const r = await driver.rpc('rpc_batch_gps_breadcrumbs', { p_company_id: fx.a.id, p_points: points });
+    expect(r.error).toBeNull();
+    await driver.rpc('rpc_batch_gps_breadcrumbs', { p_company_id: fx.a.id, p_points: points });
+    const rows = await tb.query(`select user_id, trip_date from gps_breadcrumbs where company_id = $1 order by recorded_at`, [fx.a.id]);
+    expect(rows).toEqual([
+      { user_id: fx.a.driverId, trip_date: '2026-12-20' },
+      { user_id: fx.a.driverId, trip_date: '2026-12-21' },
+    ]);
+  });
+
+  it('answers the ids still visible, of the caller’s company only', async () => {
+    const { data, error } = await driver.rpc('rpc_sync_visible_ids', { p_company_id: fx.a.id });
+    expect(error).toBeNull();
+    expect(data.customer_ids).toContain(fx.a.customerId);
+    expect(data.customer_ids).not.toContain(fx.b.customerId);
+    expect(data.user_ids).toContain(fx.a.driverId);
+    expect(data.product_ids).toEqual([fx.a.productId]);
+  });
+
+  it('fills in the session’s company when the caller leaves it out, and refuses unknown procedures', async () => {
+    const { data } = await driver.rpc('rpc_sync_visible_ids', {});
+    expect(data.product_ids).toEqual([fx.a.productId]);
+    const r = await driver.rpc('pg_sleep' as any, { seconds: 1 });
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+  });
+
+  it('answers ACCOUNT_DISABLED to a driver switched off through his permissions', async () => {
+    const off = await manager.rpc(
+      'apply_outbox_mutation_v1',
+      mutation(fx.a, 'driver_permissions', fx.a.driver2Id, { driverId: fx.a.driver2Id, isActive: false }),
+    );
+    expect(off.error).toBeNull();
+    // The second driver signed in before; his next push is refused as a switched-off account.
+    await tb.query(`update user_profiles set is_active = true where id = $1`, [fx.a.driver2Id]);
+    const d2 = (await signIn(tb, 'van_a2')).client;
+    await tb.query(`update user_profiles set is_active = false where id = $1`, [fx.a.driver2Id]);
+    const inv = invoicePayload(fx.a, fx.a.driver2Id);
+    const r = await d2.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));
+    expect(r.error?.message).toContain('ACCOUNT_DISABLED');
+    expect(r.error?.message).not.toMatch(/\bUNAUTHORIZED\b/);
+  });
+});
