@@ -137,6 +137,12 @@ export function memoryStorage(): KeyValueStorage & { removeItem(key: string): vo
   };
 }
 
+class NoWebSocket {
+  constructor() {
+    throw new Error('WEBSOCKET_UNAVAILABLE');
+  }
+}
+
 export function defaultIsOnline(): boolean {
   try {
     return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -171,6 +177,10 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
   const clientUrl = state.getActiveEndpoint() || 'http://127.0.0.1';
   const realtimeOptions: Record<string, unknown> = { params: { eventsPerSecond: 10 } };
   if (options.realtimeTransport) realtimeOptions.transport = options.realtimeTransport;
+  else if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+    // Node without a WebSocket and no transport given: HTTP works, channels report errors.
+    realtimeOptions.transport = NoWebSocket;
+  }
   const client = createClient(clientUrl, anonKey, {
     auth: {
       storageKey: AUTH_STORAGE_KEY,

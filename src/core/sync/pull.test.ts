@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase, lastPulledAtKey, nextInvoiceNumberKey } from '../db/AppDatabase';
+import { enqueueMutation } from './outbox';
+import { createPuller, pullCursorKey } from './pull';
+import type { SyncEnv } from './syncEnv';
+import { FakeBackend } from './testing/FakeBackend';
+
+let n = 0;
+let database: AppDatabase;
+let fake: FakeBackend;
+let env: SyncEnv;
+const T0 = '2026-12-01T10:00:00.000Z';
+
+beforeEach(() => {
+  database = new AppDatabase(`pull-test-${++n}`);
+  fake = new FakeBackend();
+  fake.tables.companies = [{ id: 'c1', name: 'Co', active_exchange_rate: 12000, updated_at: T0 }];
+  env = { db: database, backend: () => fake.connection(), isOnline: () => true, now: () => Date.parse('2026-12-01T12:00:00Z') };
+});
+afterEach(async () => {
+  database.close();
+  await database.delete();
+});
+
+const q = (entityType: string, entityId: string, payload: Record<string, unknown>, customerId?: string) =>
+  enqueueMutation({ companyId: 'c1', actorUserId: 'd1', entityType, entityId, customerId, payload }, database);
+
+const customerRow = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  company_id: 'c1',
+  name: `shop ${id}`,
+  area: 'server area',
+  balance_minor: 900,
+  lat: 32.5,
+  lng: 36.5,
+  last_visit_at: '2026-11-30T08:00:00.000Z',
+  updated_at: T0,
+  ...extra,
+});
+
+describe('pullCompanyData', () => {
+  it('keeps what queued entries still change and takes the rest from the backend', async () => {
+    await database.customers.bulkPut([
+      { ...(await mapped('s1')), balanceMinor: 100, lastVisitAt: '2026-12-01T09:00:00.000Z' },
+      { ...(await mapped('s2')), lat: 1, lng: 2, area: 'my area' },
+    ]);
+    await database.products.put({ id: 'p1', companyId: 'c1', warehouseBasePieces: 5, warehouseWeightMilli: 7, cartonPriceMinor: 1 } as never);
+    await database.companies.put({ id: 'c1', name: 'Co', activeExchangeRate: 15000 } as never);
+    await q('invoice', 'i1', { customerId: 's1', lines: [{ productId: 'p1' }] }, 's1');
+    await q('update_customer_gps', 's2', { lat: 1, lng: 2 }, 's2');
+    await q('company_exchange_rate', 'c1', { activeExchangeRate: 15000 });
+    await q('customer', 's3', { id: 's3' }, 's3');
+    fake.tables.customers = [customerRow('s1', { name: 'renamed' }), customerRow('s2'), customerRow('s3', { name: 'server s3' })];
+    fake.tables.products = [{ id: 'p1', company_id: 'c1', name: 'P', carton_price_minor: 250, warehouse_base_pieces: 99, updated_at: T0 }];
+    fake.tables.invoices = [{ id: 'i1', company_id: 'c1', invoice_number: 5, updated_at: T0 }];
+
+    const r = await createPuller(env).pullCompanyData('c1', { incremental: true });
+    expect(r.ok).toBe(true);
+    expect(await database.customers.get('s1')).toMatchObject({ name: 'renamed', balanceMinor: 100, lastVisitAt: '2026-12-01T09:00:00.000Z' });
+    expect(await database.customers.get('s2')).toMatchObject({ balanceMinor: 900, lat: 1, lng: 2, area: 'my area' });
+    expect(await database.customers.get('s3')).toBeUndefined(); // queued new shop: not overwritten, not pruned
+    expect(await database.products.get('p1')).toMatchObject({ cartonPriceMinor: 250, warehouseBasePieces: 5, warehouseWeightMilli: 7 });
+    expect(await database.invoices.get('i1')).toBeUndefined();
+    expect((await database.companies.get('c1'))?.activeExchangeRate).toBe(15000);
+  });
+
+  it('writes nothing on a second pull that finds nothing new', async () => {
+    fake.tables.customers = [customerRow('s1')];
+    fake.tables.notifications = [{ id: 'n1', company_id: 'c1', title: 't', created_at: T0 }];
+    const puller = createPuller(env);
+    const first = await puller.pullCompanyData('c1', { incremental: false });
+    expect(first.changedCount).toBeGreaterThan(0);
+    const second = await puller.pullCompanyData('c1', { incremental: true, pruneDeleted: true });
+    expect(second).toEqual({ ok: true, changedCount: 0 });
+  });
+
+  it('raises the local invoice counter past the highest pulled number only', async () => {
+    const puller = createPuller(env);
+    await database.meta.put({ key: nextInvoiceNumberKey('c1'), value: '1100' });
+    fake.tables.invoices = [{ id: 'i1', company_id: 'c1', invoice_number: 1250, updated_at: T0 }];
+    await puller.pullCompanyData('c1', { incremental: false });
+    expect((await database.meta.get(nextInvoiceNumberKey('c1')))?.value).toBe('1251');
+    await database.meta.put({ key: nextInvoiceNumberKey('c1'), value: '1300' });
+    await puller.pullCompanyData('c1', { incremental: false });
+    expect((await database.meta.get(nextInvoiceNumberKey('c1')))?.value).toBe('1300');
+  });
+
+  it('a route day saved offline keeps its stops while other days follow the backend', async () => {
+    await database.routePlanStops.bulkPut([
+      { id: 'local-sat', companyId: 'c1', driverId: 'd1', weekday: 0, customerId: 's9', position: 0, updatedAt: T0 },
+      { id: 'old-sun', companyId: 'c1', driverId: 'd1', weekday: 1, customerId: 's1', position: 0, updatedAt: T0 },
+    ]);
+    await q('weekly_route_day', 'd1', { driverId: 'd1', weekday: 0, stops: [{ id: 'local-sat', customerId: 's9', position: 0 }] });
+    fake.tables.route_plan_stops = [
+      { id: 'srv-sat', company_id: 'c1', driver_id: 'd1', weekday: 0, customer_id: 's1', position: 0 },
+      { id: 'srv-sun', company_id: 'c1', driver_id: 'd1', weekday: 1, customer_id: 's2', position: 0 },
+    ];
+    await createPuller(env).pullCompanyData('c1', { incremental: true });
+    const ids = (await database.routePlanStops.toArray()).map((s) => s.id).sort();
+    expect(ids).toEqual(['local-sat', 'srv-sun']);
+  });
+
+  it('prunes what the backend no longer shows except records still queued', async () => {
+    await database.customers.bulkPut([await mapped('gone'), await mapped('queued'), await mapped('kept')]);
+    await q('customer', 'queued', { id: 'queued' }, 'queued');
+    fake.rpcHandler = (name) =>
+      name === 'rpc_sync_visible_ids' ? { data: { customer_ids: ['kept'] }, error: null } : { data: null, error: null };
+    await createPuller(env).pullCompanyData('c1', { incremental: true, pruneDeleted: true });
+    expect((await database.customers.toArray()).map((c) => c.id).sort()).toEqual(['kept', 'queued']);
+  });
+
+  it('a table past the page limit catches up over later pulls', async () => {
+    // 10,500 rows written in one instant: more than one pull may read.
+    fake.tables.product_groups = Array.from({ length: 10_500 }, (_, i) => ({
+      id: `g${String(i).padStart(5, '0')}`,
+      company_id: 'c1',
+      name: 'g',
+      updated_at: T0,
+    }));
+    const puller = createPuller(env);
+    await puller.pullCompanyData('c1', { incremental: false });
+    expect(await database.productGroups.count()).toBe(10_000);
+    expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeDefined();
+    await puller.pullCompanyData('c1', { incremental: true });
+    expect(await database.productGroups.count()).toBe(10_500);
+    expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeUndefined();
+    expect((await database.meta.get(lastPulledAtKey('c1', 'product_groups')))?.value).toBe(T0);
+  });
+
+  it('answers errors without throwing', async () => {
+    const puller = createPuller(env);
+    fake.session = null;
+    expect(await puller.pullCompanyData('c1', { incremental: true })).toEqual({ ok: false, changedCount: 0, error: 'AUTH_SESSION_MISSING' });
+    fake.session = { user: { id: 'd1' }, access_token: 't' };
+    fake.tables.companies = [];
+    expect(await puller.pullCompanyData('c1', { incremental: true })).toMatchObject({ ok: false, error: 'COMPANY_READ_FAILED' });
+  });
+
+  it('merges calls made during a pull into one re-run that prunes when any asked', async () => {
+    const puller = createPuller(env);
+    const first = puller.pullCompanyData('c1', { incremental: true });
+    const second = puller.pullCompanyData('c1', { incremental: true, pruneDeleted: true });
+    expect(second).toBe(first);
+    await first;
+    expect(fake.rpcCalls.filter((c) => c.name === 'rpc_sync_visible_ids').length).toBe(2);
+    expect(fake.reads.filter((r) => r.table === 'companies').length).toBe(2);
+  });
+});
+
+async function mapped(id: string) {
+  const { mapCustomerRow } = await import('../db/mappers');
+  return mapCustomerRow(customerRow(id));
+}
