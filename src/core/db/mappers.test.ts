@@ -144,6 +144,11 @@ describe('mapCompanyRow and mapProductRow', () => {
     });
     expect('customPiecePriceMinor' in p).toBe(false);
     expect(mapProductRow({ custom_piece_price_minor: 41.5 }).customPiecePriceMinor).toBe(42);
+    // Postgres bigint columns arrive as texts.
+    expect(mapProductRow({ carton_price_minor: '125000', primary_unit_name: 'شوال', base_unit_name: '' })).toMatchObject({
+      cartonPriceMinor: 125000,
+      primaryUnitName: 'شوال',
+    });
   });
 
   it('clamps plan weekdays to 0..6 and positions to 0 or more', () => {

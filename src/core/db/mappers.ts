@@ -223,6 +223,8 @@ export function mapProductRow(value: unknown): Product {
     },
     {
       sku: readOptionalText(row.sku),
+      primaryUnitName: readOptionalText(row.primary_unit_name),
+      baseUnitName: readOptionalText(row.base_unit_name),
       customPiecePriceMinor: readOptionalNonNegativeWhole(row.custom_piece_price_minor),
     },
   );

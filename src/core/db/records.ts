@@ -142,6 +142,10 @@ export interface Product {
   name: string;
   sku?: string;
   saleMode: SaleMode;
+  /** Name of the selling unit shown by the office catalogue (a carton by default). */
+  primaryUnitName?: string;
+  /** Name of the base unit (a piece by default). */
+  baseUnitName?: string;
   piecesPerCarton: number;
   baseCurrency: CurrencyCode;
   /** For a weighed product, the fallback price per kilogram. */
