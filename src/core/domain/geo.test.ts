@@ -79,6 +79,7 @@ describe('shops near a point', () => {
   it('gives nothing for an invalid point or a non-positive radius', () => {
     expect(customersNearby(0, 0, [north('a', 1)], null)).toEqual([]);
     expect(customersNearby(here.lat, here.lng, [north('a', 1)], null, 0)).toEqual([]);
+    expect(customersNearby(here.lat, here.lng, [north('a', 1)], null, Infinity)).toEqual([]);
   });
 
   it('finds the nearest positioned shop, the first of equals', () => {

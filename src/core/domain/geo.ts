@@ -131,7 +131,7 @@ export function customersNearby(
   excludeId?: string | null,
   radiusM: number = NEARBY_RADIUS_M,
 ): NearbyCustomer[] {
-  if (!isValidLatLng(lat, lng) || !(radiusM > 0)) return [];
+  if (!isValidLatLng(lat, lng) || !Number.isFinite(radiusM) || radiusM <= 0) return [];
   const found: NearbyCustomer[] = [];
   for (const customer of customers) {
     if (!customer || customer.isActive === false || customer.id === excludeId) continue;
