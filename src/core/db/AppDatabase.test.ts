@@ -213,6 +213,16 @@ describe('wipeLocalData', () => {
     expect(await d.mapPacks.count()).toBe(3);
   });
 
+  it('leaves every store as it was when any part of the wipe fails', async () => {
+    const d = await filled();
+    d.gpsBuffer.clear = () => Promise.reject(new Error('disk full'));
+    await expect(wipeLocalData({ includeOutbox: true }, d)).rejects.toThrow('disk full');
+    expect(await d.customers.count()).toBe(1);
+    expect(await d.invoices.count()).toBe(1);
+    expect(await d.outbox.count()).toBe(1);
+    expect(await d.meta.count()).toBe(6);
+  });
+
   it('clears the stores when no meta key matches', async () => {
     const d = track(new AppDatabase(freshName()));
     await d.customers.put({ id: 'cu', companyId: 'c' } as never);
