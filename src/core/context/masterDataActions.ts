@@ -1,0 +1,450 @@
+// The office's actions on master data: products and groups with their stock, shops, the review of
+// drivers' shop requests, weekly route days, reopened stops and drivers' accounts. Driver accounts
+// go through the backend's manager-drivers function; everything else is local first.
+import type { Customer, Product, RoutePlanStop, UserProfile } from '../db/records';
+import { mapUserRow } from '../db/mappers';
+import { todayBusinessDate } from '../domain/dates';
+import { newId } from '../domain/ids';
+import { toWholeNumber } from '../domain/money';
+import { parsePayloadObject } from '../sync/outboxRules';
+import {
+  adjustStockMutation,
+  customerMutation,
+  driverPermissionsMutation,
+  productGroupMutation,
+  productMutation,
+  reopenVisitMutation,
+  reviewShopRequestMutation,
+  weeklyRouteDayMutation,
+} from '../sync/payloads';
+import { codeError, edgeData, isFiniteNumber, queueMutation, refusesWrites, trimmedOrUndefined, type ActionEnv } from './actionEnv';
+import type {
+  CustomerInput,
+  DriverAccountInput,
+  DriverPermissionChanges,
+  LoginResult,
+  MasterDataActions,
+  ProductInput,
+  QuickCustomerInput,
+  ShopReviewOverrides,
+  StockCounts,
+} from './types';
+
+const PERMISSION_WIRE_NAMES: ReadonlyArray<[keyof DriverPermissionChanges, string]> = [
+  ['fullName', 'full_name'],
+  ['vehicleName', 'vehicle_name'],
+  ['isActive', 'is_active'],
+  ['canOverridePrice', 'can_override_price'],
+  ['maxOverridePercent', 'max_override_percent'],
+  ['canAddCustomers', 'can_add_customers'],
+  ['canUpdateShopGps', 'can_update_shop_gps'],
+  ['canCollectDebtOnly', 'can_collect_debt_only'],
+];
+
+const REOPEN_NOTE = 'تمت إعادة الفتح من الإدارة';
+
+function wholeOrZero(value: unknown): number {
+  return isFiniteNumber(value) ? toWholeNumber(value) : 0;
+}
+
+export function createMasterDataActions(env: ActionEnv): MasterDataActions {
+  const { db } = env;
+
+  async function upsertProduct(product: ProductInput, options: { adjustStock?: boolean } = {}): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    const isNew = !product.id;
+    const id = product.id || newId();
+    const adjustStock = isNew || options.adjustStock === true;
+    const updatedAt = env.now().toISOString();
+    await db.transaction('rw', [db.products, db.outbox], async () => {
+      const stored = isNew ? undefined : await db.products.get(id);
+      const useGiven = adjustStock || !stored;
+      const record = {
+        ...product,
+        id,
+        companyId: company.id,
+        warehouseBasePieces: useGiven ? wholeOrZero(product.warehouseBasePieces) : stored!.warehouseBasePieces,
+        warehouseWeightMilli: useGiven ? wholeOrZero(product.warehouseWeightMilli) : stored!.warehouseWeightMilli,
+        updatedAt,
+      } as Product;
+      await db.products.put(record);
+      await queueMutation(env, company.id, env.getUser()?.id, productMutation(record, { ...record, adjustStock }));
+    });
+    env.quickPush();
+    env.notify('تم حفظ المادة ومزامنة أسعارها تلقائياً مع جميع المندوبين', 'success');
+  }
+
+  async function adjustProductStock(productId: string, counts: StockCounts): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    const given: StockCounts = {};
+    for (const key of ['warehouseBasePieces', 'warehouseWeightMilli'] as const) {
+      const value = counts?.[key];
+      if (value === undefined) continue;
+      if (!isFiniteNumber(value)) return;
+      given[key] = Math.max(0, toWholeNumber(value));
+    }
+    if (Object.keys(given).length === 0) return;
+    let name: string | undefined;
+    await db.transaction('rw', [db.products, db.outbox], async () => {
+      const stored = await db.products.get(productId);
+      if (!stored) return;
+      await db.products.update(productId, { ...given, updatedAt: env.now().toISOString() });
+      await queueMutation(env, company.id, env.getUser()?.id, adjustStockMutation(productId, given));
+      name = stored.name;
+    });
+    if (name === undefined) return;
+    env.quickPush();
+    env.notify(`تم تحديث مخزون «${name}» بنجاح`, 'success');
+  }
+
+  async function addProductGroup(name: string): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    const trimmed = String(name ?? '').trim();
+    if (!company || trimmed === '') return;
+    await db.transaction('rw', [db.productGroups, db.outbox], async () => {
+      const count = await db.productGroups.where('companyId').equals(company.id).count();
+      const group = { id: newId(), companyId: company.id, name: trimmed, sortOrder: count + 1, updatedAt: env.now().toISOString() };
+      await db.productGroups.put(group);
+      await queueMutation(env, company.id, env.getUser()?.id, productGroupMutation(group));
+    });
+    env.quickPush();
+    env.notify(`تمت إضافة الزمرة «${trimmed}»`, 'success');
+  }
+
+  async function upsertCustomer(customer: CustomerInput): Promise<Customer> {
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
+    const company = env.getCompany();
+    if (!company) throw codeError('NO_COMPANY');
+    let stored: Customer | undefined;
+    let record: Customer | undefined;
+    await db.transaction('rw', [db.customers, db.outbox], async () => {
+      const existing = customer.id ? await db.customers.get(customer.id) : undefined;
+      if (existing && toWholeNumber(existing.balanceMinor) !== 0 && customer.currency !== existing.currency) {
+        env.notify('لا يمكن تغيير عملة المحل طالما يوجد عليه رصيد قائم', 'danger');
+        throw codeError('CURRENCY_LOCKED_WITH_BALANCE');
+      }
+      const id = customer.id || newId();
+      const opening = existing
+        ? undefined
+        : wholeOrZero(customer.openingBalanceMinor !== undefined ? customer.openingBalanceMinor : customer.balanceMinor);
+      const limitGiven = Object.prototype.hasOwnProperty.call(customer, 'creditLimitMinor');
+      const rawLimit = customer.creditLimitMinor;
+      let limit: number | undefined;
+      let cleared = false;
+      if (limitGiven && (rawLimit === null || rawLimit === undefined)) cleared = true;
+      else if (isFiniteNumber(rawLimit)) limit = Math.max(0, toWholeNumber(rawLimit));
+      else limit = existing?.creditLimitMinor;
+      const next = {
+        ...customer,
+        id,
+        companyId: company.id,
+        balanceMinor: existing ? existing.balanceMinor : opening!,
+        ...(existing ? {} : { openingBalanceMinor: opening }),
+        isActive: customer.isActive !== undefined ? customer.isActive : true,
+        updatedAt: env.now().toISOString(),
+      } as Customer & { creditLimitMinor?: number | null };
+      if (limit !== undefined) next.creditLimitMinor = limit;
+      else delete next.creditLimitMinor;
+      record = next as Customer;
+      await db.customers.put(record);
+      const payload: Record<string, unknown> = { ...record };
+      if (cleared) payload.creditLimitMinor = null;
+      await queueMutation(env, company.id, env.getUser()?.id, customerMutation(record, payload));
+      stored = record;
+    });
+    env.quickPush();
+    env.notify(`تم حفظ بيانات المحل «${stored!.name}» بنجاح`, 'success');
+    return stored!;
+  }
+
+  async function toggleCustomerActive(customerId: string, isActive: boolean): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    let name: string | undefined;
+    await db.transaction('rw', [db.customers, db.outbox], async () => {
+      const stored = await db.customers.get(customerId);
+      if (!stored) return;
+      const record: Customer = { ...stored, isActive, updatedAt: env.now().toISOString() };
+      await db.customers.put(record);
+      await queueMutation(env, company.id, env.getUser()?.id, customerMutation(record, { ...record }));
+      name = record.name;
+    });
+    if (name === undefined) return;
+    env.quickPush();
+    env.notify(isActive ? `تمت استعادة المحل «${name}»` : `تم إيقاف المحل «${name}» مؤقتاً`, 'info');
+  }
+
+  async function createQuickCustomer(input: QuickCustomerInput): Promise<Customer> {
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
+    const user = env.getUser();
+    const company = env.getCompany();
+    if (!user || !company) throw codeError('NO_SESSION');
+    const ownerName = trimmedOrUndefined(input.ownerName);
+    const customer: Customer = {
+      id: newId(),
+      companyId: company.id,
+      name: String(input.name ?? '').trim(),
+      ...(ownerName !== undefined ? { ownerName } : {}),
+      area: String(input.area ?? '').trim(),
+      phone: String(input.phone ?? '').trim(),
+      currency: input.currency === 'USD' ? 'USD' : 'SYP',
+      balanceMinor: 0,
+      lat: isFiniteNumber(input.lat) ? input.lat : 0,
+      lng: isFiniteNumber(input.lng) ? input.lng : 0,
+      assignedDriverId: input.assignedDriverId ?? (user.role === 'driver' ? user.id : ''),
+      visitDays: Array.isArray(input.visitDays) ? [...input.visitDays] : [],
+      sortOrder: 99,
+      isActive: true,
+      updatedAt: env.now().toISOString(),
+    };
+    await db.transaction('rw', [db.customers, db.outbox], async () => {
+      await db.customers.put(customer);
+      await queueMutation(env, company.id, user.id, customerMutation(customer, { ...customer }));
+    });
+    env.quickPush();
+    env.notify(`تمت إضافة «${customer.name}» بنجاح`, 'success');
+    return customer;
+  }
+
+  async function reviewShopRequest(
+    requestId: string,
+    decision: 'approved' | 'rejected',
+    driverId?: string | null,
+    weekday?: number,
+    overrides?: ShopReviewOverrides,
+  ): Promise<void> {
+    if (refusesWrites(env)) return;
+    const user = env.getUser();
+    const company = env.getCompany();
+    if (!user || !company) return;
+    const request = await db.shopRequests.get(requestId);
+    if (!request || request.status !== 'pending') return;
+    let assigned: string | null;
+    if (driverId === null || driverId === '' || (driverId === undefined && overrides !== undefined)) assigned = null;
+    else assigned = driverId ?? (request.requestedByDriver || null);
+    const o = overrides ?? {};
+    const name = trimmedOrUndefined(o.name) ?? request.name;
+    const ownerName = o.ownerName !== undefined ? String(o.ownerName).trim() : request.ownerName;
+    const area = o.area !== undefined ? String(o.area).trim() : request.area;
+    const phone = o.phone !== undefined ? String(o.phone).trim() : request.phone;
+    const currency = o.currency !== undefined ? o.currency : request.currency;
+    const lat = o.lat !== undefined ? o.lat : request.lat;
+    const lng = o.lng !== undefined ? o.lng : request.lng;
+    const approved = decision === 'approved';
+    const customerId = approved ? newId() : undefined;
+    const withWeekday = approved && assigned !== null && isFiniteNumber(weekday);
+    let done = false;
+    await db.transaction('rw', [db.customers, db.routePlanStops, db.shopRequests, db.outbox], async () => {
+      const current = await db.shopRequests.get(requestId);
+      if (!current || current.status !== 'pending') return;
+      const now = env.now().toISOString();
+      if (approved) {
+        const customer: Customer = {
+          id: customerId!,
+          companyId: company.id,
+          name,
+          ...(ownerName !== undefined ? { ownerName } : {}),
+          area,
+          phone,
+          currency: currency === 'USD' ? 'USD' : 'SYP',
+          balanceMinor: 0,
+          lat: isFiniteNumber(lat) ? lat : 0,
+          lng: isFiniteNumber(lng) ? lng : 0,
+          assignedDriverId: assigned ?? '',
+          visitDays: [],
+          sortOrder: 99,
+          ...(request.note !== undefined ? { notes: request.note } : {}),
+          isActive: true,
+          updatedAt: now,
+        };
+        await db.customers.put(customer);
+        if (withWeekday) {
+          const position = await db.routePlanStops.where('[companyId+driverId+weekday]').equals([company.id, assigned!, weekday!]).count();
+          const stop: RoutePlanStop = {
+            id: newId(),
+            companyId: company.id,
+            driverId: assigned!,
+            weekday: weekday!,
+            customerId: customerId!,
+            position,
+            updatedAt: now,
+          };
+          await db.routePlanStops.put(stop);
+        }
+      }
+      const nextRequest = { ...current, status: decision, updatedAt: now };
+      if (approved) nextRequest.approvedCustomerId = customerId;
+      else delete nextRequest.approvedCustomerId;
+      await db.shopRequests.put(nextRequest);
+      await queueMutation(
+        env,
+        company.id,
+        user.id,
+        reviewShopRequestMutation({
+          requestId,
+          decision,
+          approvedCustomerId: customerId,
+          assignDriverId: assigned,
+          weekday: isFiniteNumber(weekday) ? weekday : undefined,
+          name,
+          ownerName,
+          area,
+          phone,
+          currency,
+          lat,
+          lng,
+          note: request.note,
+        }),
+      );
+      done = true;
+    });
+    if (!done) return;
+    env.quickPush();
+    if (approved) env.notify(`تم اعتماد «${name}» وإضافته للمحلات`, 'success');
+    else env.notify(`تم رفض طلب «${name}»`, 'info');
+  }
+
+  async function saveWeeklyRouteForDriverDay(driverId: string, weekday: number, customerIds: readonly string[]): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    const seen = new Set<string>();
+    const updatedAt = env.now().toISOString();
+    const stops: RoutePlanStop[] = [];
+    for (const customerId of Array.isArray(customerIds) ? customerIds : []) {
+      if (typeof customerId !== 'string' || seen.has(customerId)) continue;
+      seen.add(customerId);
+      stops.push({ id: newId(), companyId: company.id, driverId, weekday, customerId, position: stops.length, updatedAt });
+    }
+    await db.transaction('rw', [db.routePlanStops, db.outbox], async () => {
+      await db.routePlanStops.where('[companyId+driverId+weekday]').equals([company.id, driverId, weekday]).delete();
+      if (stops.length > 0) await db.routePlanStops.bulkPut(stops);
+      // The planner saves after every edit: keep one untried entry per driver and day.
+      const stale = (await db.outbox.where('companyId').equals(company.id).toArray()).filter((entry) => {
+        if (entry.entityType !== 'weekly_route_day' || entry.attempts !== 0) return false;
+        const payload = parsePayloadObject(entry.payloadJson);
+        return payload !== undefined && payload.driverId === driverId && payload.weekday === weekday;
+      });
+      if (stale.length > 0) await db.outbox.bulkDelete(stale.map((e) => e.id));
+      await queueMutation(env, company.id, env.getUser()?.id, weeklyRouteDayMutation(driverId, weekday, stops));
+    });
+    env.quickPush();
+    env.notify('تم حفظ جدول المسار ومزامنته مع المندوب', 'success');
+  }
+
+  async function copyWeeklyRouteDay(driverId: string, fromWeekday: number, toWeekday: number): Promise<void> {
+    const company = env.getCompany();
+    if (!company || fromWeekday === toWeekday) return;
+    const source = await db.routePlanStops.where('[companyId+driverId+weekday]').equals([company.id, driverId, fromWeekday]).toArray();
+    source.sort((a, b) => a.position - b.position);
+    await saveWeeklyRouteForDriverDay(driverId, toWeekday, source.map((s) => s.customerId));
+  }
+
+  async function reopenClosedStop(driverId: string, customerId: string, dateStr?: string): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    const date = dateStr || todayBusinessDate(env.now());
+    await db.transaction('rw', [db.routeVisits, db.outbox], async () => {
+      const visits = (await db.routeVisits.where('[companyId+dateStr]').equals([company.id, date]).toArray()).filter(
+        (v) => v.driverId === driverId && v.customerId === customerId,
+      );
+      for (const visit of visits) {
+        const next = { ...visit, outcome: 'pending', note: REOPEN_NOTE };
+        delete next.completedAt;
+        await db.routeVisits.put(next);
+      }
+      await queueMutation(env, company.id, env.getUser()?.id, reopenVisitMutation(newId(), driverId, customerId, date));
+    });
+    env.quickPush();
+    env.notify('تمت إعادة فتح المحطة بنجاح', 'success');
+  }
+
+  async function queueDriverPermissions(companyId: string, driverId: string, changes: DriverPermissionChanges): Promise<void> {
+    await db.transaction('rw', db.outbox, async () => {
+      await queueMutation(env, companyId, env.getUser()?.id, driverPermissionsMutation(driverId, changes));
+    });
+    env.setSyncState('offline_saved');
+  }
+
+  async function updateDriverPermissions(driverId: string, changes: DriverPermissionChanges): Promise<void> {
+    if (refusesWrites(env)) return;
+    const company = env.getCompany();
+    if (!company) return;
+    const given: DriverPermissionChanges = {};
+    for (const [key] of PERMISSION_WIRE_NAMES) {
+      if (changes && changes[key] !== undefined) (given as Record<string, unknown>)[key] = changes[key];
+    }
+    await db.users.update(driverId, { ...(given as Partial<UserProfile>), updatedAt: env.now().toISOString() });
+    if (!env.isOnline()) {
+      await queueDriverPermissions(company.id, driverId, given);
+      env.notify('تم حفظ صلاحيات المندوب محلياً وستُزامن تلقائياً فور عودة الاتصال', 'success');
+      return;
+    }
+    const body: Record<string, unknown> = { action: 'update', company_id: company.id, driver_id: driverId };
+    for (const [key, wire] of PERMISSION_WIRE_NAMES) if (given[key] !== undefined) body[wire] = given[key];
+    const answer = await env.services.callEdgeFunction('manager-drivers', body);
+    if (!answer.ok) {
+      if (answer.status === 0 || answer.error.code === 'NETWORK_ERROR') {
+        await queueDriverPermissions(company.id, driverId, given);
+        env.notify('تم حفظ صلاحيات المندوب محلياً وستُرسل فور استقرار الاتصال', 'info');
+        return;
+      }
+      env.notify(answer.error.message || 'تعذر حفظ صلاحيات المندوب على الخادم', 'danger');
+      // The backend refused: its values come back over the local change.
+      await env.services.pullCompanyData(company.id, { incremental: true }).catch(() => undefined);
+      return;
+    }
+    const row = edgeData(answer).driver;
+    const mapped = row ? mapUserRow(row as Record<string, unknown>) : null;
+    if (mapped?.id) await db.users.put(mapped);
+    env.notify('تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً', 'success');
+  }
+
+  async function createDriverAccount(input: DriverAccountInput): Promise<LoginResult> {
+    if (refusesWrites(env)) return { ok: false, error: 'وضع معاينة فقط' };
+    const company = env.getCompany();
+    if (!company) return { ok: false, error: 'لا توجد شركة نشطة' };
+    if (!env.isOnline()) return { ok: false, error: 'يتطلب إنشاء حساب مندوب جديد اتصالاً بالإنترنت.' };
+    const answer = await env.services.callEdgeFunction('manager-drivers', {
+      action: 'create',
+      company_id: company.id,
+      full_name: String(input.fullName ?? '').trim(),
+      username: String(input.username ?? '').trim(),
+      password: input.password,
+      vehicle_name: String(input.vehicleName ?? '').trim(),
+      can_override_price: input.canOverridePrice === true,
+      max_override_percent: isFiniteNumber(input.maxOverridePercent) ? input.maxOverridePercent : null,
+      can_add_customers: true,
+    });
+    const row = answer.ok ? edgeData(answer).driver : undefined;
+    const mapped = row ? mapUserRow(row as Record<string, unknown>) : null;
+    if (!answer.ok || !mapped?.id) {
+      return { ok: false, error: (!answer.ok && answer.error.message) || 'تعذر إنشاء حساب المندوب.' };
+    }
+    await db.users.put(mapped);
+    env.notify(`تم إنشاء حساب المندوب «${mapped.fullName}» وهو جاهز للدخول فوراً`, 'success');
+    return { ok: true };
+  }
+
+  return {
+    upsertProduct,
+    adjustProductStock,
+    addProductGroup,
+    upsertCustomer,
+    toggleCustomerActive,
+    createQuickCustomer,
+    reviewShopRequest,
+    saveWeeklyRouteForDriverDay,
+    copyWeeklyRouteDay,
+    reopenClosedStop,
+    updateDriverPermissions,
+    createDriverAccount,
+  };
+}

@@ -1,0 +1,19 @@
+// The toast queue: at most three stand, newest last; each leaves after its own time.
+import type { Toast, ToastActionInput } from './types';
+
+export const MAX_TOASTS = 3;
+export const TOAST_MS = 3800;
+export const TOAST_WITH_ACTION_MS = 8000;
+
+export function toastDurationMs(action?: ToastActionInput): number {
+  if (action && typeof action.durationMs === 'number' && Number.isFinite(action.durationMs) && action.durationMs >= 0) {
+    return action.durationMs;
+  }
+  return action ? TOAST_WITH_ACTION_MS : TOAST_MS;
+}
+
+/** Adds a toast keeping only the two newest earlier ones; answers the new list and the ones dropped. */
+export function addToast(list: readonly Toast[], toast: Toast): { next: Toast[]; dropped: Toast[] } {
+  const kept = list.slice(-(MAX_TOASTS - 1));
+  return { next: [...kept, toast], dropped: list.slice(0, Math.max(0, list.length - kept.length)) };
+}
