@@ -198,9 +198,9 @@ begin
   ), ins as (
     insert into gps_breadcrumbs (id, company_id, user_id, lat, lng, accuracy_m, speed_kmh, heading_deg, battery_pct,
       recorded_at, trip_date)
-    select distinct on (id) id, u.company_id, u.id, lat, lng, accuracy_m, speed_kmh, heading_deg, battery_pct, recorded_at,
-           vq_business_date(recorded_at)
-      from good order by id
+    select distinct on (g.id) g.id, u.company_id, u.id, g.lat, g.lng, g.accuracy_m, g.speed_kmh, g.heading_deg, g.battery_pct,
+           g.recorded_at, vq_business_date(g.recorded_at)
+      from good g order by g.id
     on conflict (id) do nothing
     returning 1
   )

@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CALLERS, SEED_IDS, STORES, applyMutation, callRpc, invoicePayload, one, openTestDb, rows, saleLine, type TestDb,
+} from './fixture.js';
+
+const WATER = SEED_IDS.product(1); // SYP, 6 per carton, 1200 pieces in stock
+const SUGAR = SEED_IDS.product(9); // by weight, 800 kg in stock
+const JUICE = SEED_IDS.product(3);
+const SHOP = SEED_IDS.customer(1); // SYP, balance 245000
+const USD_SHOP = SEED_IDS.customer(4);
+
+describe.each(STORES)('invoices on %s', (store) => {
+  let t: TestDb;
+  beforeAll(async () => {
+    t = await openTestDb(store);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const balance = async (id: string) => (await one(t.db, 'select balance_minor from customers where id = $1', [id])).balance_minor;
+  const stock = async (id: string) =>
+    one(t.db, 'select warehouse_base_pieces as pieces, warehouse_weight_milli as milli from products where id = $1', [id]);
+
+  it('stores the invoice with its lines and moves balance, stock, quarantine, visit and notifications', async () => {
+    const before = await balance(SHOP);
+    const water0 = await stock(WATER);
+    const sugar0 = await stock(SUGAR);
+    const lines = [
+      saleLine(WATER, { quantity: 3, soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000, basePieces: 18 }),
+      saleLine(SUGAR, { unit: 'kg', quantity: 1, quantityMilli: 2500, basePieces: 2500, officialUnitPriceMinor: 12000, soldUnitPriceMinor: 12000 }),
+      saleLine(WATER, { quantity: 1, isBonusFree: true, soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000, basePieces: 6 }),
+    ];
+    const returns = [
+      { id: randomUUID(), productId: SUGAR, productName: 'سكر', unit: 'kg', quantity: 1, quantityMilli: 500, basePieces: 500, unitPriceMinor: 12000, lineTotalMinor: 6000, condition: 'sellable' },
+      { id: randomUUID(), productId: WATER, productName: 'مياه', unit: 'piece', quantity: 2, basePieces: 2, unitPriceMinor: 3000, lineTotalMinor: 6000, condition: 'damaged', reason: 'عبوة مكسورة' },
+    ];
+    const p = invoicePayload(SHOP, SEED_IDS.driver1, lines, returns, { paidMinor: 50000, previousBalanceMinor: 1 });
+    const r = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p });
+    expect(r).toMatchObject({ ok: true, data: { invoice_number: 1001 } });
+
+    // gross 54000 + 30000, returns 6000 + 6000, net 72000; balance moves by net - paid.
+    const inv = await one(t.db, 'select * from invoices where id = $1', [p.id]);
+    expect(inv).toMatchObject({
+      invoice_number: 1001, gross_sales_minor: 84000, returns_total_minor: 12000, net_total_minor: 72000,
+      previous_balance_minor: before, total_balance_before_pay_minor: before + 72000, paid_minor: 50000,
+      new_balance_due_minor: before + 22000, equivalent_syp: 72000, equivalent_usd_cents: 626, currency: 'SYP',
+      driver_id: SEED_IDS.driver1, status: 'posted',
+    });
+    expect(await balance(SHOP)).toBe(before + 22000);
+    const savedLines = await rows(t.db, 'select * from invoice_lines where invoice_id = $1 order by line_order', [p.id]);
+    expect(savedLines.map((l) => [l.line_order, l.unit, l.line_total_minor, l.is_bonus_free])).toEqual([
+      [0, 'carton', 54000, false], [1, 'kg', 30000, false], [2, 'carton', 0, true],
+    ]);
+    // Water: 18 + 6 bonus pieces out (the damaged return does not come back); sugar: 2.5 kg out, 0.5 kg back.
+    expect(await stock(WATER)).toEqual({ pieces: water0.pieces - 24, milli: water0.milli });
+    expect(await stock(SUGAR)).toEqual({ pieces: sugar0.pieces, milli: sugar0.milli - 2000 });
+    const q = await rows(t.db, 'select * from damaged_quarantine where invoice_id = $1', [p.id]);
+    expect(q).toHaveLength(1);
+    expect(q[0]).toMatchObject({ id: returns[1].id, base_pieces: 2, value_minor: 6000, status: 'with_driver', driver_id: SEED_IDS.driver1 });
+    const visit = await one(t.db, 'select * from route_visits where invoice_id = $1', [p.id]);
+    expect(visit).toMatchObject({ outcome: 'invoiced', customer_id: SHOP, date_str: '2026-12-26' });
+    const notes = await rows(t.db, "select kind, recipient_user_id from notifications where entity_id = $1", [p.id]);
+    expect(notes).toEqual([{ kind: 'new_invoice', recipient_user_id: SEED_IDS.manager }]);
+  });
+
+  it('numbers invoices per company in sequence and answers a replay with the same number', async () => {
+    const a = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000 })]);
+    const mutationId = randomUUID();
+    const first = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: a.id, payload: a, mutationId });
+    const bal = await balance(SHOP);
+    const replay = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: a.id, payload: a, mutationId });
+    expect(replay.data).toMatchObject({ already_processed: true, invoice_number: first.data.invoice_number });
+    // The same invoice under a new mutation id is also recognised and changes nothing.
+    const again = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: a.id, payload: a });
+    expect(again.data).toMatchObject({ already_processed: true, invoice_number: first.data.invoice_number });
+    expect(await balance(SHOP)).toBe(bal);
+    expect((await one(t.db, 'select count(*)::int as n from invoices where id = $1', [a.id])).n).toBe(1);
+
+    const other = SEED_IDS.customer(101);
+    const b = invoicePayload(other, SEED_IDS.driver3, [saleLine(SEED_IDS.product(101), { soldUnitPriceMinor: 96000, officialUnitPriceMinor: 96000 })], [], { companyId: SEED_IDS.company2 });
+    const r = await applyMutation(t.db, CALLERS.driver3, { type: 'invoice', entityId: b.id, payload: b });
+    expect(r.data.invoice_number).toBe(1001);
+  });
+
+  it('keeps stock at zero instead of going negative and records the USD equivalents', async () => {
+    await t.db.query('update products set warehouse_base_pieces = 5 where id = $1', [JUICE]);
+    const p = invoicePayload(USD_SHOP, SEED_IDS.driver1,
+      [saleLine(JUICE, { quantity: 2, piecesPerCarton: 12, basePieces: 24, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 })],
+      [], { currency: 'USD' });
+    const r = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p });
+    expect(r.ok).toBe(true);
+    expect((await stock(JUICE)).pieces).toBe(0);
+    expect(await one(t.db, 'select equivalent_usd_cents, equivalent_syp from invoices where id = $1', [p.id]))
+      .toEqual({ equivalent_usd_cents: 1800, equivalent_syp: 207000 });
+  });
+
+  const override = (sold: number) =>
+    [saleLine(WATER, { officialUnitPriceMinor: 18000, soldUnitPriceMinor: sold, isPriceOverridden: true })];
+
+  it.each([
+    ['a shop of another currency', CALLERS.driver1, () => invoicePayload(USD_SHOP, SEED_IDS.driver1, [saleLine(WATER)]), 'CURRENCY_MISMATCH'],
+    ['an unknown shop', CALLERS.driver1, () => invoicePayload(randomUUID(), SEED_IDS.driver1, [saleLine(WATER)]), 'CUSTOMER_NOT_FOUND'],
+    ['another company\'s shop', CALLERS.driver1, () => invoicePayload(SEED_IDS.customer(101), SEED_IDS.driver1, [saleLine(WATER)]), 'CUSTOMER_NOT_FOUND'],
+    ['an unknown product', CALLERS.driver1, () => invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(randomUUID())]), 'PRODUCT_NOT_FOUND'],
+    ['totals that disagree with the lines', CALLERS.driver1, () => invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER)], [], { netTotalMinor: 1 }), 'VALIDATION_ERROR'],
+    ['a price change beyond the 10% cap', CALLERS.driver1, () => invoicePayload(SHOP, SEED_IDS.driver1, override(16100)), 'PRICE_OVERRIDE_LIMIT_EXCEEDED'],
+    ['a price change without the right', CALLERS.driver2, () => invoicePayload(SHOP, SEED_IDS.driver2, override(17000)), 'UNAUTHORIZED_PRICE_OVERRIDE'],
+    ['a silent price change without the right', CALLERS.driver2,
+      () => invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER, { officialUnitPriceMinor: 18000, soldUnitPriceMinor: 100 })]), 'UNAUTHORIZED_PRICE_OVERRIDE'],
+    ['another driver\'s name on it', CALLERS.driver2, () => invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER)]), 'FORBIDDEN'],
+  ])('refuses %s and writes nothing', async (_name, caller, make, code) => {
+    const p = make();
+    const counts = async () => one(t.db, `select (select count(*) from invoices)::int as i, (select count(*) from processed_mutations)::int as m,
+      (select sum(balance_minor) from customers)::bigint as b, (select sum(warehouse_base_pieces) from products)::bigint as s`);
+    const before = await counts();
+    const r = await applyMutation(t.db, caller, { type: 'invoice', entityId: p.id, payload: p });
+    expect(r.ok).toBe(false);
+    expect(r.message!.startsWith(code)).toBe(true);
+    expect(r.message).not.toMatch(/\bUNAUTHORIZED\b/);
+    expect(await counts()).toEqual(before);
+  });
+
+  it('accepts a price change within the cap, flags it and tells the managers', async () => {
+    const p = invoicePayload(SHOP, SEED_IDS.driver1, override(19800));
+    const r = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p });
+    expect(r.ok).toBe(true);
+    expect((await one(t.db, 'select has_price_override from invoices where id = $1', [p.id])).has_price_override).toBe(true);
+    const kinds = (await rows(t.db, 'select kind from notifications where entity_id = $1 order by kind', [p.id])).map((x) => x.kind);
+    expect(kinds).toEqual(['new_invoice', 'price_override']);
+  });
+
+  describe('void and amendment', () => {
+    async function postInvoice(paid: number) {
+      const p = invoicePayload(SHOP, SEED_IDS.driver1,
+        [saleLine(WATER, { quantity: 2, basePieces: 12, soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000 })],
+        [{ id: randomUUID(), productId: WATER, unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 3000, condition: 'damaged' }],
+        { paidMinor: paid });
+      const r = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p });
+      expect(r.ok).toBe(true);
+      return p.id;
+    }
+
+    it('void reverses balance and stock, marks the damaged returns and notifies, once', async () => {
+      const bal0 = await balance(SHOP);
+      const stock0 = (await stock(WATER)).pieces;
+      const id = await postInvoice(10000);
+      expect(await balance(SHOP)).toBe(bal0 + 33000 - 10000);
+      const r = await callRpc(t.db, CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', [SEED_IDS.company1, id, '  خطأ في الإدخال ']);
+      expect(r.ok).toBe(true);
+      expect(await balance(SHOP)).toBe(bal0);
+      expect((await stock(WATER)).pieces).toBe(stock0);
+      expect(await one(t.db, 'select status, void_reason from invoices where id = $1', [id])).toEqual({ status: 'voided', void_reason: 'خطأ في الإدخال' });
+      expect((await one(t.db, 'select status from damaged_quarantine where invoice_id = $1', [id])).status).toBe('voided_invoice');
+      expect((await rows(t.db, "select 1 from notifications where entity_id = $1 and kind = 'invoice_voided'", [id]))).toHaveLength(1);
+
+      const again = await callRpc(t.db, CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', [SEED_IDS.company1, id, 'مرة ثانية']);
+      expect(again.ok).toBe(true);
+      expect(await balance(SHOP)).toBe(bal0);
+    });
+
+    it('amend moves the balance by old paid - new paid and keeps the history', async () => {
+      const id = await postInvoice(10000);
+      const bal0 = await balance(SHOP);
+      const amend = (paid: number, reason: string) =>
+        callRpc(t.db, CALLERS.manager, 'rpc_manager_amend_invoice($1, $2, $3, $4, $5)', [SEED_IDS.company1, id, paid, 'ملاحظة', reason]);
+      expect((await amend(30000, 'دفع إضافي')).ok).toBe(true);
+      expect((await amend(25000, 'تصحيح')).ok).toBe(true);
+      expect(await balance(SHOP)).toBe(bal0 - 15000);
+      const inv = await one(t.db, 'select * from invoices where id = $1', [id]);
+      expect(inv.paid_minor).toBe(25000);
+      expect(inv.new_balance_due_minor).toBe(inv.total_balance_before_pay_minor - 25000);
+      expect(inv.amendment_history.map((h: any) => [h.old_paid_minor, h.new_paid_minor, h.reason, h.amended_by_name])).toEqual([
+        [10000, 30000, 'دفع إضافي', 'سامر أبو حمدان'], [30000, 25000, 'تصحيح', 'سامر أبو حمدان'],
+      ]);
+      // Voiding an amended invoice undoes exactly what is left of it.
+      expect((await callRpc(t.db, CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', [SEED_IDS.company1, id, 'إلغاء نهائي'])).ok).toBe(true);
+      expect(await balance(SHOP)).toBe(bal0 - 15000 - (33000 - 25000));
+      expect((await amend(1000, 'بعد الإلغاء')).message).toMatch(/^VALIDATION_ERROR/);
+    });
+
+    it.each([
+      ['a driver', CALLERS.driver1, 'rpc_manager_void_invoice($1, $2, $3)', (id: string) => [SEED_IDS.company1, id, 'سبب واضح'], 'FORBIDDEN'],
+      ['another company\'s manager', CALLERS.manager2, 'rpc_manager_void_invoice($1, $2, $3)', (id: string) => [SEED_IDS.company2, id, 'سبب واضح'], 'TARGET_NOT_FOUND'],
+      ['a manager naming another company', CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', (id: string) => [SEED_IDS.company2, id, 'سبب واضح'], 'FORBIDDEN'],
+      ['a two-letter reason', CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', (id: string) => [SEED_IDS.company1, id, 'ok'], 'VALIDATION_ERROR'],
+      ['a negative paid amount', CALLERS.manager, 'rpc_manager_amend_invoice($1, $2, $3, $4, $5)', (id: string) => [SEED_IDS.company1, id, -1, '', 'سبب واضح'], 'VALIDATION_ERROR'],
+      ['a driver amending', CALLERS.driver1, 'rpc_manager_amend_invoice($1, $2, $3, $4, $5)', (id: string) => [SEED_IDS.company1, id, 0, '', 'سبب واضح'], 'FORBIDDEN'],
+    ])('refuses a void or amendment by %s', async (_n, caller, sql, params, code) => {
+      const id = await postInvoice(0);
+      const bal = await balance(SHOP);
+      const r = await callRpc(t.db, caller, sql, params(id));
+      expect(r.ok).toBe(false);
+      expect(r.message!.startsWith(code)).toBe(true);
+      expect(await balance(SHOP)).toBe(bal);
+      expect((await one(t.db, 'select status, paid_minor from invoices where id = $1', [id]))).toEqual({ status: 'posted', paid_minor: 0 });
+    });
+  });
+});
