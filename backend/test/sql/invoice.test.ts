@@ -84,6 +84,26 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect(r.data.invoice_number).toBe(1001);
   });
 
+  it('gives concurrent invoices distinct consecutive numbers and applies a doubled send once', async () => {
+    const stock0 = (await stock(WATER)).pieces;
+    const start = (await one(t.db, 'select next_invoice_number as n from company_counters where company_id = $1', [SEED_IDS.company1])).n;
+    const payloads = Array.from({ length: 20 }, (_, i) =>
+      invoicePayload(SEED_IDS.customer(1 + (i % 10)), SEED_IDS.driver1,
+        [saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000 })],
+        [], { currency: i % 10 === 3 || i % 10 === 7 ? 'USD' : 'SYP' }));
+    const usable = payloads.filter((p) => p.currency === 'SYP');
+    const doubled = randomUUID();
+    const results = await Promise.all([
+      ...usable.map((p, i) => applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p, mutationId: i === 0 ? doubled : undefined })),
+      applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: usable[0].id, payload: usable[0], mutationId: doubled }),
+    ]);
+    expect(results.every((r) => r.ok), JSON.stringify(results.filter((r) => !r.ok))).toBe(true);
+    const numbers = results.slice(0, usable.length).map((r) => r.data.invoice_number).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: usable.length }, (_, i) => start + i));
+    expect(results[usable.length].data.invoice_number).toBe(results[0].data.invoice_number);
+    expect((await stock(WATER)).pieces).toBe(stock0 - 6 * usable.length);
+  });
+
   it('keeps stock at zero instead of going negative and records the USD equivalents', async () => {
     await t.db.query('update products set warehouse_base_pieces = 5 where id = $1', [JUICE]);
     const p = invoicePayload(USD_SHOP, SEED_IDS.driver1,
