@@ -1,0 +1,70 @@
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../src/testing.js';
+
+describe('serving the built app from the same origin', () => {
+  let tb: TestBackend;
+  let dir: string;
+  const archive = Buffer.from(Array.from({ length: 64 }, (_, i) => i));
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'vq-dist-'));
+    await mkdir(path.join(dir, 'assets'));
+    await mkdir(path.join(dir, 'map'));
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velqor</title>');
+    await writeFile(path.join(dir, 'assets', 'app-123.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'map', 'region.pmtiles'), archive);
+    tb = await startTestBackend({ staticDir: dir, seed: false });
+  });
+  afterAll(async () => {
+    await tb?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/driver/today', 200, 'text/html'],
+    ['/assets/app-123.js', 200, 'text/javascript'],
+    ['/assets/app-999.js', 404, 'text/plain'],
+    ['/map/missing.pmtiles', 404, 'text/plain'],
+    ['/map/', 404, 'text/plain'],
+    ['/logo.png', 404, 'text/plain'],
+    ['/rest/v1/customers', 401, 'application/json'],
+    ['/functions/v1/nothing', 401, 'application/json'],
+    ['/auth/v1/nothing', 401, 'application/json'],
+  ])('GET %s answers %i (%s)', async (p, status, type) => {
+    const r = await fetch(tb.url + p);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toContain(type);
+  });
+
+  it('serves byte ranges of the map archive', async () => {
+    const r = await fetch(`${tb.url}/map/region.pmtiles`, { headers: { Range: 'bytes=10-19' } });
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe('bytes 10-19/64');
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(archive.subarray(10, 20));
+    const tail = await fetch(`${tb.url}/map/region.pmtiles`, { headers: { Range: 'bytes=-4' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(archive.subarray(60));
+    expect((await fetch(`${tb.url}/map/region.pmtiles`, { headers: { Range: 'bytes=100-' } })).status).toBe(416);
+  });
+
+  it('never leaves the folder', async () => {
+    for (const p of ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fpackage.json', '/assets/..%5c..%5cindex.html%00']) {
+      const body = await new Promise<string>((resolve, reject) => {
+        const u = new URL(tb.url);
+        request({ host: u.hostname, port: u.port, path: p }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(`${res.statusCode} ${text}`));
+        })
+          .on('error', reject)
+          .end();
+      });
+      // Either nothing, or the app's own page for a route: never a file from outside the folder.
+      expect(['404 Not found', '200 <!doctype html><title>Velqor</title>']).toContain(body);
+    }
+  });
+});
