@@ -1,0 +1,7 @@
+import type { DesktopCapability } from './DesktopCapability';
+
+/** A plain browser tab. */
+export const webDesktop: DesktopCapability = {
+  isDesktop: () => false,
+  probe: async () => false,
+};

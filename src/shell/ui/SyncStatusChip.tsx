@@ -1,0 +1,131 @@
+// Header chip of the connection and outbox state, with a details popover and a sync-now button.
+import { useEffect, useId, useRef, useState } from 'react';
+import { RefreshCw, TriangleAlert, WifiOff, Check } from 'lucide-react';
+import { useApp } from '../appContext';
+import { UiStrings } from './UiStrings';
+import { NumberText } from './ValueDisplays';
+import { syncChipLook, timeSinceSyncText } from './syncChipRules';
+import { cx } from './cx';
+
+export interface SyncStatusChipProps {
+  compact?: boolean;
+  /** calm state as a small dot (defaults to `compact`) */
+  calmWhenSynced?: boolean;
+  className?: string;
+}
+
+const CHIP_LABEL = 'حالة الاتصال والمزامنة';
+
+export function SyncStatusChip({ compact = false, calmWhenSynced, className }: SyncStatusChipProps) {
+  const { isOnline, syncState, lastSyncedAt, pendingOutboxCount, failedOutboxCount, triggerSyncNow } = useApp();
+  const [open, setOpen] = useState(false);
+  const wrapRef = useRef<HTMLDivElement>(null);
+  const popoverId = `vq-sync-pop-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+
+  const look = syncChipLook({
+    isOnline,
+    syncState,
+    pendingOutboxCount,
+    failedOutboxCount,
+    compact,
+    calmWhenSynced: calmWhenSynced ?? compact,
+  });
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPress = (event: MouseEvent) => {
+      if (wrapRef.current && !wrapRef.current.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const pending = Math.max(0, Math.round(pendingOutboxCount || 0));
+  const failed = Math.max(0, Math.round(failedOutboxCount || 0));
+  const waiting = Math.max(0, pending - failed);
+  const ariaLabel = look.kind === 'calm_dot' ? `${UiStrings.sync.synced} — ${CHIP_LABEL}` : CHIP_LABEL;
+
+  return (
+    <div ref={wrapRef} className={cx('vq-sync-chip-wrap', className)}>
+      <button
+        type="button"
+        className={cx('vq-sync-chip', look.kind === 'calm_dot' ? 'vq-sync-calm' : `vq-sync-pill vq-tone-${look.tone}`)}
+        aria-label={ariaLabel}
+        aria-expanded={open}
+        aria-haspopup="dialog"
+        aria-controls={open ? popoverId : undefined}
+        title={look.kind === 'calm_dot' ? UiStrings.sync.synced : undefined}
+        onClick={() => setOpen((v) => !v)}
+      >
+        {look.kind === 'calm_dot' ? (
+          <span className="vq-sync-dot" aria-hidden="true" />
+        ) : (
+          <>
+            {look.icon === 'offline' && <WifiOff size={16} aria-hidden="true" />}
+            {look.icon === 'spin' && <RefreshCw size={16} aria-hidden="true" className="vq-spin" />}
+            {look.icon === 'refresh' && <RefreshCw size={16} aria-hidden="true" />}
+            {look.icon === 'warning' && <TriangleAlert size={16} aria-hidden="true" />}
+            {look.icon === 'check' && <Check size={16} aria-hidden="true" />}
+            <span>{look.label}</span>
+            {look.count !== null && (
+              <bdi dir="ltr" className="vq-num">
+                ({look.count})
+              </bdi>
+            )}
+          </>
+        )}
+      </button>
+      {open && (
+        <div id={popoverId} className="vq-sync-popover" role="dialog" aria-label="تفاصيل المزامنة والاتصال">
+          <p className="vq-sync-pop-title">{isOnline ? 'الاتصال السحابي نشط' : 'وضع العمل دون إنترنت نشط'}</p>
+          <p className="vq-sync-pop-line">
+            {isOnline ? (
+              <>
+                آخر مزامنة: <NumberText>{timeSinceSyncText(lastSyncedAt, Date.now())}</NumberText>
+              </>
+            ) : (
+              'تُحفظ كافة الفواتير والسندات محلياً وترسل تلقائياً فور توفر الاتصال.'
+            )}
+          </p>
+          <div className="vq-sync-pop-row">
+            <span>حركات بانتظار الإرسال</span>
+            <bdi dir="ltr" className="vq-num" data-testid="sync-waiting">
+              {waiting}
+            </bdi>
+          </div>
+          {failed > 0 && (
+            <div className="vq-sync-pop-row vq-sync-pop-danger">
+              <span>{UiStrings.sync.needsAttention}</span>
+              <bdi dir="ltr" className="vq-num" data-testid="sync-failed">
+                {failed}
+              </bdi>
+            </div>
+          )}
+          {isOnline && (
+            <button
+              type="button"
+              className="vq-btn vq-btn-primary vq-btn-sm vq-btn-full"
+              onClick={() => {
+                void Promise.resolve(triggerSyncNow(true)).catch(() => undefined);
+                setOpen(false);
+              }}
+            >
+              <RefreshCw size={16} aria-hidden="true" />
+              مزامنة فورية الآن
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// What the sync chip shows for the connection and outbox state, and how old the last sync reads.
+import type { SyncState } from '../../core/db/records';
+import { UiStrings } from './UiStrings';
+
+export type SyncChipLook =
+  | { kind: 'calm_dot'; label: string }
+  | { kind: 'pill'; tone: 'warn' | 'info' | 'danger' | 'brand'; icon: 'offline' | 'spin' | 'warning' | 'refresh' | 'check'; label: string; count: number | null };
+
+export interface SyncChipInput {
+  isOnline: boolean;
+  syncState: SyncState | string;
+  pendingOutboxCount: number;
+  failedOutboxCount: number;
+  compact: boolean;
+  calmWhenSynced: boolean;
+}
+
+const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0);
+const positive = (n: number): number | null => (n > 0 ? n : null);
+
+export function syncChipLook(input: SyncChipInput): SyncChipLook {
+  const pending = count(input.pendingOutboxCount);
+  const failed = count(input.failedOutboxCount);
+  const short = input.compact;
+  if (!input.isOnline) {
+    return { kind: 'pill', tone: 'warn', icon: 'offline', label: short ? 'دون إنترنت' : 'العمل دون إنترنت', count: positive(Math.max(pending, failed)) };
+  }
+  if (input.syncState === 'syncing') {
+    return { kind: 'pill', tone: 'info', icon: 'spin', label: short ? 'مزامنة...' : 'جاري المزامنة...', count: null };
+  }
+  if (input.syncState === 'needs_attention' || failed > 0) {
+    return { kind: 'pill', tone: 'danger', icon: 'warning', label: short ? 'مراجعة' : 'تحتاج مراجعة', count: failed > 0 ? failed : positive(pending) };
+  }
+  if (pending > 0) {
+    return { kind: 'pill', tone: 'info', icon: 'refresh', label: short ? 'معلّق' : 'بانتظار الإرسال', count: pending };
+  }
+  if (input.calmWhenSynced) return { kind: 'calm_dot', label: UiStrings.sync.synced };
+  return { kind: 'pill', tone: 'brand', icon: 'check', label: UiStrings.sync.synced, count: null };
+}
+
+/** "الآن", "منذ 20 ث", "منذ 3 د"; the seconds are rounded before they are compared. */
+export function timeSinceSyncText(lastSyncedAt: string | null | undefined, nowMs: number): string {
+  if (!lastSyncedAt) return 'تلقائية بالخلفية';
+  const at = Date.parse(lastSyncedAt);
+  if (!Number.isFinite(at)) return 'تلقائية بالخلفية';
+  const seconds = Math.max(0, Math.round((nowMs - at) / 1000));
+  if (seconds < 15) return 'الآن';
+  if (seconds < 60) return `منذ ${seconds} ث`;
+  return `منذ ${Math.round(seconds / 60)} د`;
+}
