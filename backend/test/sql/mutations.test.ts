@@ -358,7 +358,13 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
   });
 
   // Each type applied once, then sent again under the same mutation id: the repeat succeeds and writes nothing.
-  it.each<[string, Caller, () => { entityId: string; payload: Record<string, unknown> }]>([
+  const handOver = async () => {
+    const id = randomUUID();
+    await ok(CALLERS.driver1, 'submit_settlement', id, { id, dateStr: '2026-12-19', expectedSyp: 500, handedSyp: 500 });
+    return id;
+  };
+  type Made = { entityId: string; payload: Record<string, unknown> };
+  it.each<[string, Caller, () => Made | Promise<Made>]>([
     ['invoice', CALLERS.driver1, () => {
       const p = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver1, [saleLine(SEED_IDS.product(1))]);
       return { entityId: p.id, payload: p };
@@ -376,8 +382,23 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
     ['company_exchange_rate', CALLERS.manager, () => ({ entityId: C1, payload: { activeExchangeRate: 11800 } })],
     ['driver_permissions', CALLERS.manager, () => ({ entityId: SEED_IDS.driver1, payload: { driverId: SEED_IDS.driver1, canAddCustomers: false } })],
     ['weekly_route_day', CALLERS.manager, () => ({ entityId: SEED_IDS.driver2, payload: { driverId: SEED_IDS.driver2, weekday: 6, stops: [] } })],
+    ['product', CALLERS.manager, () => { const id = randomUUID(); return { entityId: id, payload: { id, name: 'صنف مكرر', piecesPerCarton: 6, warehouseBasePieces: 60 } }; }],
+    ['company_header', CALLERS.manager, () => ({ entityId: C1, payload: { address: 'السويداء — الساحة العامة' } })],
+    ['approve_settlement', CALLERS.manager, async () => ({ entityId: await handOver(), payload: {} })],
+    ['dispute_settlement', CALLERS.manager, async () => ({ entityId: await handOver(), payload: { reason: 'ناقص' } })],
+    ['review_shop_request', CALLERS.manager, async () => {
+      const id = randomUUID();
+      await ok(CALLERS.driver1, 'shop_request', id, { id, name: 'طلب مكرر', currency: 'SYP', lat: 32.7, lng: 36.6 });
+      return { entityId: id, payload: { decision: 'approved', approvedCustomerId: randomUUID(), assignDriverId: SEED_IDS.driver1, weekday: 3 } };
+    }],
+    ['resolve_damaged_quarantine', CALLERS.manager, async () => {
+      const inv = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver1, [],
+        [{ id: randomUUID(), productId: SEED_IDS.product(2), unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 100, condition: 'damaged' }]);
+      await ok(CALLERS.driver1, 'invoice', inv.id, inv);
+      return { entityId: inv.returns[0].id, payload: { status: 'written_off', notes: '' } };
+    }],
   ])('a repeated %s mutation answers as processed and changes nothing', async (type, caller, make) => {
-    const { entityId, payload } = make();
+    const { entityId, payload } = await make();
     const mutationId = randomUUID();
     expect((await apply(caller, type, entityId, payload, mutationId)).ok).toBe(true);
     const before = await fingerprint();
