@@ -79,7 +79,7 @@ begin
     unit := coalesce(case when vq_text(l->'unit') in ('carton', 'piece', 'kg') then vq_text(l->'unit') end, 'carton');
     ppc := greatest(1, vq_whole(l->'piecesPerCarton', prod.pieces_per_carton));
     qty := greatest(1, vq_whole(l->'quantity', 1));
-    qm_raw := case when unit = 'kg' then greatest(0, vq_whole(l->'quantityMilli', null)) end;
+    qm_raw := case when unit = 'kg' and vq_number(l->'quantityMilli') is not null then greatest(0, vq_whole(l->'quantityMilli', 0)) end;
     qm := coalesce(qm_raw, 0);
     bp := greatest(0, vq_whole(l->'basePieces', case unit when 'kg' then qm when 'carton' then qty * ppc else qty end));
     bonus := vq_bool(l->'isBonusFree', false);
@@ -118,12 +118,12 @@ begin
     unit := coalesce(case when vq_text(l->'unit') in ('carton', 'piece', 'kg') then vq_text(l->'unit') end, 'piece');
     ppc := greatest(1, vq_whole(l->'piecesPerCarton', prod.pieces_per_carton));
     qty := greatest(1, vq_whole(l->'quantity', 1));
-    qm_raw := case when unit = 'kg' then greatest(0, vq_whole(l->'quantityMilli', null)) end;
+    qm_raw := case when unit = 'kg' and vq_number(l->'quantityMilli') is not null then greatest(0, vq_whole(l->'quantityMilli', 0)) end;
     qm := coalesce(qm_raw, 0);
     bp := greatest(0, vq_whole(l->'basePieces', case unit when 'kg' then qm when 'carton' then qty * ppc else qty end));
     official := greatest(0, vq_whole(l->'unitPriceMinor', 0));
     total := case when unit = 'kg' then vq_safe(vq_round_div(qm::numeric * official, 1000)) else vq_safe(qty::numeric * official) end;
-    damaged := vq_text(l->'condition') = 'damaged';
+    damaged := coalesce(vq_text(l->'condition') = 'damaged', false);
     ret_total := ret_total + total;
     if not damaged then
       k := prod.id::text;

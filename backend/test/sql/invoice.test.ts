@@ -84,6 +84,19 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect(r.data.invoice_number).toBe(1001);
   });
 
+  it('reads a return without a condition as sellable and files a damaged kg return without weight as 1 thousandth', async () => {
+    const water0 = (await stock(WATER)).pieces;
+    const returns = [
+      { id: randomUUID(), productId: WATER, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 0 },
+      { id: randomUUID(), productId: SUGAR, unit: 'kg', quantity: 1, unitPriceMinor: 12000, condition: 'damaged' },
+    ];
+    const p = invoicePayload(SHOP, SEED_IDS.driver1, [], returns);
+    expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p })).ok).toBe(true);
+    expect((await stock(WATER)).pieces).toBe(water0 + 3);
+    expect(await one(t.db, 'select base_pieces, value_minor from damaged_quarantine where id = $1', [returns[1].id]))
+      .toEqual({ base_pieces: 1, value_minor: 0 });
+  });
+
   it('gives concurrent invoices distinct consecutive numbers and applies a doubled send once', async () => {
     const stock0 = (await stock(WATER)).pieces;
     const start = (await one(t.db, 'select next_invoice_number as n from company_counters where company_id = $1', [SEED_IDS.company1])).n;
