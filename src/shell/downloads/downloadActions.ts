@@ -3,7 +3,7 @@ import { openInNewWindow } from '../receipts/openLink';
 import type { ReleaseInfo } from './releaseInfo';
 import { APK_FILE_NAME, EXE_FILE_NAME, MIRROR_APK_URL, isSameOriginUrl } from './releaseLinks';
 
-export type ToastTone = 'success' | 'info' | 'warn' | 'error';
+export type ToastTone = 'success' | 'info' | 'warn';
 
 export const DOWNLOAD_TEXTS = {
   apkOffline: 'يلزم توفر اتصال بالإنترنت لتنزيل تطبيق أندرويد لأول مرة، وبعد التثبيت يعمل التطبيق بالكامل دون إنترنت.',
