@@ -27,6 +27,11 @@ begin
     perform vq_fail('INVALID_MUTATION_FIELDS', 'the payload must be an object');
   end if;
 
+  -- Two sends of one record under different mutation ids (a re-queued entry) wait for each other here, so the
+  -- second finds the first one's record instead of failing on its key.
+  if p_entity_id is not null then
+    perform pg_advisory_xact_lock(hashtextextended(u.company_id::text || '/' || t || '/' || p_entity_id, 0));
+  end if;
   -- Claiming the mutation id first makes a concurrent repeat wait here and then answer as a replay.
   insert into processed_mutations (company_id, mutation_id, user_id, entity_type, entity_id)
   values (u.company_id, p_mutation_id, u.id, t, p_entity_id)

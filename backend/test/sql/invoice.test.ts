@@ -109,11 +109,14 @@ describe.each(STORES)('invoices on %s', (store) => {
     const results = await Promise.all([
       ...usable.map((p, i) => applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p, mutationId: i === 0 ? doubled : undefined })),
       applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: usable[0].id, payload: usable[0], mutationId: doubled }),
+      // The same invoice queued again under a new mutation id, sent at the same moment.
+      applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: usable[1].id, payload: usable[1] }),
     ]);
     expect(results.every((r) => r.ok), JSON.stringify(results.filter((r) => !r.ok))).toBe(true);
     const numbers = results.slice(0, usable.length).map((r) => r.data.invoice_number).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: usable.length }, (_, i) => start + i));
     expect(results[usable.length].data.invoice_number).toBe(results[0].data.invoice_number);
+    expect(results[usable.length + 1].data.invoice_number).toBe(results[1].data.invoice_number);
     expect((await stock(WATER)).pieces).toBe(stock0 - 6 * usable.length);
   });
 
