@@ -23,7 +23,8 @@ function needsBuild() {
   try {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
   } catch {}
-  if (!stamp || stamp.anonKey !== anonKey) return true;
+  // A build made since by another command (without a stamp of its own) may carry another key.
+  if (!stamp || stamp.anonKey !== anonKey || stamp.indexMtime !== statSync(path.join(root, 'dist', 'index.html')).mtimeMs) return true;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(root, p)));
   return Math.max(...sources) > stamp.builtAt;
 }
@@ -33,7 +34,8 @@ if (needsBuild()) {
   const startedAt = Date.now();
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_VQ_ANON_KEY: anonKey } });
   if (r.status !== 0) process.exit(r.status ?? 1);
-  writeFileSync(stampFile, JSON.stringify({ anonKey, builtAt: startedAt }));
+  const indexMtime = statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
+  writeFileSync(stampFile, JSON.stringify({ anonKey, builtAt: startedAt, indexMtime }));
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {

@@ -20,6 +20,7 @@ export interface ServerSettings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (env.VQ_JWT_SECRET && env.VQ_JWT_SECRET.length < 32) throw new Error('VQ_JWT_SECRET must be at least 32 characters long');
   return {
     port,
     host: env.HOST || '127.0.0.1',
