@@ -15,8 +15,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-// Skipped until the app start-up opens the local database (the entry module does not use it yet).
-it.skip('creates the local database at its current schema when the app starts', async () => {
+it('creates the local database at its current schema when the app starts', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(site.url);
