@@ -42,7 +42,7 @@ export function SignedInPlaceholder({ appTitle, testId }: { appTitle: string; te
             </Button>
           )}
           <Button type="button" variant="outline" fullWidth disabled={leaving} onClick={() => void signOut().catch(() => undefined)}>
-            <LogOut size={18} aria-hidden="true" />
+            <LogOut size={18} aria-hidden="true" className="vq-mirror" />
             {leaving ? 'جاري تسجيل الخروج...' : UiStrings.auth.logout}
           </Button>
         </section>

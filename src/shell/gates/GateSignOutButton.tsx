@@ -12,7 +12,7 @@ export function GateSignOutButton() {
   }, 0);
   return (
     <Button type="button" variant="outline" fullWidth disabled={busy} onClick={() => void signOut().catch(() => undefined)}>
-      <LogOut size={18} aria-hidden="true" />
+      <LogOut size={18} aria-hidden="true" className="vq-mirror" />
       {busy ? 'جاري تسجيل الخروج...' : UiStrings.auth.logout}
     </Button>
   );

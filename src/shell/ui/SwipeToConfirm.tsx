@@ -14,11 +14,14 @@ export interface SwipeToConfirmProps {
 }
 
 function isRtl(el: HTMLElement): boolean {
+  let direction = '';
   try {
-    return getComputedStyle(el).direction === 'rtl';
+    direction = getComputedStyle(el).direction;
   } catch {
-    return (el.closest('[dir]')?.getAttribute('dir') ?? document.documentElement.dir) === 'rtl';
+    // no computed style: read the markup
   }
+  if (direction === 'rtl' || direction === 'ltr') return direction === 'rtl';
+  return (el.closest('[dir]')?.getAttribute('dir') ?? document.documentElement.dir) === 'rtl';
 }
 
 export function SwipeToConfirm({ label, disabled = false, onConfirmed, className }: SwipeToConfirmProps) {

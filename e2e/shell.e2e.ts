@@ -1,0 +1,223 @@
+// The shell in the browser against the real server: sign-in for both roles, errors, the not-found path,
+// the dark first paint, the reload guard, and screenshots on a phone and a desktop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import { launchBrowser, artifactPath } from './browser';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+
+const PASSWORD = 'velqor-demo';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const ARABIC = /[\u0600-\u06FF]/;
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ staticDir: path.resolve('dist') });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function openApp(viewport = PHONE, setup?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'ar' });
+  if (setup) await setup(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(backend.url);
+  return { context, page };
+}
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.locator('#vq-user').fill(identifier);
+  await page.locator('#vq-pass').fill(password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+}
+
+/** Names of controls that a screen reader would announce without one. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  return page.locator('button, a[href], input:not([type="hidden"]), select, textarea, [role="switch"]').evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const e = el as HTMLElement;
+        const labelled = e.getAttribute('aria-labelledby');
+        const fromLabels = (e as HTMLInputElement).labels ? Array.from((e as HTMLInputElement).labels ?? []).map((l) => l.textContent ?? '').join('') : '';
+        const name =
+          e.getAttribute('aria-label') ||
+          (labelled ? document.getElementById(labelled)?.textContent : '') ||
+          fromLabels ||
+          e.textContent ||
+          e.getAttribute('title') ||
+          '';
+        return name.trim() === '';
+      })
+      .map((el) => el.outerHTML.slice(0, 120)),
+  );
+}
+
+/** Elements wider than the viewport (something overflowing sideways). */
+async function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+describe('sign-in', () => {
+  it('a demo driver lands on the field app, with the login screen shaped right to left', async () => {
+    const { context, page } = await openApp(PHONE);
+    await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).count()).toBe(1);
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await unnamedControls(page)).toEqual([]);
+    expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: artifactPath('shell-login-phone.png') });
+
+    await signIn(page, 'driver1', PASSWORD);
+    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: artifactPath('shell-driver-phone.png') });
+    await context.close();
+  });
+
+  it('the demo manager lands on the office app; the account is then offered as a saved shortcut', async () => {
+    const { context, page } = await openApp(DESKTOP);
+    await page.locator('#vq-user').waitFor();
+    await page.screenshot({ path: artifactPath('shell-login-desktop.png') });
+    await signIn(page, 'manager', PASSWORD);
+    await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.screenshot({ path: artifactPath('shell-manager-desktop.png') });
+
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.locator('#vq-user').waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'حسابات محفوظة' }).waitFor();
+    await page.getByRole('button', { name: 'سامر أبو حمدان' }).click();
+    expect(await page.locator('#vq-user').inputValue()).toBe('manager');
+    await context.close();
+  });
+
+  it('a wrong password shows the Arabic message and keeps the user on the login screen', async () => {
+    const { context, page } = await openApp(PHONE);
+    await page.locator('#vq-user').waitFor();
+    await signIn(page, 'driver1', 'not-the-password');
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.innerText()).toBe('بيانات الدخول غير صحيحة، يرجى التأكد والمحاولة مجدداً.');
+    expect(await page.getByTestId('driver-shell').count()).toBe(0);
+    await page.screenshot({ path: artifactPath('shell-login-error-phone.png') });
+    await context.close();
+  });
+
+  it('an empty form is refused before any request, and the keyboard focus is visible', async () => {
+    const { context, page } = await openApp(PHONE);
+    await page.locator('#vq-user').waitFor();
+    let loginCalls = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('auth-login')) loginCalls += 1;
+    });
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    expect(await page.getByRole('alert').innerText()).toBe('يرجى إدخال رقم الهاتف أو اسم المستخدم.');
+    expect(loginCalls).toBe(0);
+
+    await page.locator('#vq-user').focus();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return { id: el.id, shadow: style.boxShadow, outline: style.outlineStyle };
+    });
+    expect(ring.id).toBe('vq-pass');
+    expect(ring.shadow !== 'none' || ring.outline !== 'none').toBe(true);
+    await context.close();
+  });
+});
+
+describe('page', () => {
+  it.each(['/portal-admin', '/Portal-Admin/users'])('%s shows the not-found screen without toasts or dialogs', async (route) => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(backend.url + route);
+    await page.getByRole('heading', { name: 'الصفحة غير موجودة' }).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('button', { name: 'العودة إلى Velqor' }).count()).toBe(1);
+    expect(await page.locator('.vq-toast-host').count()).toBe(0);
+    if (route === '/portal-admin') await page.screenshot({ path: artifactPath('shell-not-found-phone.png') });
+    await page.getByRole('button', { name: 'العودة إلى Velqor' }).click();
+    await page.locator('#vq-user').waitFor({ timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('the stored dark theme is on before the app code runs', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    await context.addInitScript(() => window.localStorage.setItem('vq_theme', 'dark'));
+    const page = await context.newPage();
+    // Hold the entry module: whatever is dark now was done by the page's boot script alone.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.locator('#vq-boot-splash').waitFor({ state: 'attached' });
+    const first = await page.evaluate(() => ({
+      dark: document.documentElement.classList.contains('dark'),
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      splashBg: getComputedStyle(document.getElementById('vq-boot-splash')!).backgroundColor,
+      appRendered: (document.getElementById('root')?.childElementCount ?? 0) > 0,
+    }));
+    expect(first).toEqual({ dark: true, themeColor: '#090D16', splashBg: 'rgb(9, 13, 22)', appRendered: false });
+    await page.screenshot({ path: artifactPath('shell-boot-dark-phone.png') });
+    release();
+    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    await page.screenshot({ path: artifactPath('shell-login-dark-phone.png') });
+    await context.close();
+  });
+});
+
+describe('reload guard', () => {
+  async function driverWithBrokenScreenSet(setup?: (context: BrowserContext) => Promise<void>) {
+    const context = await browser.newContext({ viewport: PHONE });
+    if (setup) await setup(context);
+    await context.route(/\/assets\/DriverShell-[^/]+\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.goto(backend.url);
+    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+    await signIn(page, 'driver1', PASSWORD);
+    await page.getByRole('heading', { name: 'تعذّر عرض الشاشة الحالية' }).waitFor({ timeout: 30_000 });
+    return { context, page, loads: () => loads };
+  }
+
+  it('reloads once when a screen set fails, then shows the fallback on the second failure', async () => {
+    const { context, page, loads } = await driverWithBrokenScreenSet();
+    expect(loads()).toBe(2);
+    const stamp = await page.evaluate(() => sessionStorage.getItem('vq_v1_chunk_reload_at'));
+    expect(Number(stamp)).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'إعادة التحميل' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'تسجيل الخروج' }).count()).toBe(1);
+    await page.screenshot({ path: artifactPath('shell-error-fallback-phone.png') });
+    await context.close();
+  });
+
+  it('does not reload when session storage refuses to keep the time', async () => {
+    const { context, page, loads } = await driverWithBrokenScreenSet(async (ctx) => {
+      await ctx.addInitScript(() => {
+        const original = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'vq_v1_chunk_reload_at') throw new DOMException('full', 'QuotaExceededError');
+          return original.call(this, key, value);
+        };
+      });
+    });
+    expect(loads()).toBe(1);
+    expect(await page.evaluate(() => sessionStorage.getItem('vq_v1_chunk_reload_at'))).toBeNull();
+    await context.close();
+  });
+});
