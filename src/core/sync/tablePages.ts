@@ -71,8 +71,12 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
   let cursor = request.after;
   // With a cursor, first finish the rows that share its order value, then go past it.
   let mode: 'ties' | 'after' = cursor ? 'ties' : 'after';
-  let pages = 0;
-  while (pages < maxPages) {
+  // The limit is on rows (pages' worth), so short pages of tied rows do not shrink a pull.
+  const budget = maxPages * size;
+  let queries = 0;
+  while (rows.length < budget && queries < maxPages * 4) {
+    queries++;
+    const want = Math.min(size, budget - rows.length);
     let query;
     if (mode === 'ties' && cursor) {
       query = base().eq(col, cursor.value).gt('id', cursor.id).order('id', { ascending: true });
@@ -83,22 +87,21 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
       if (start) query = query.gte(col, start);
       query = query.order(col, { ascending: true }).order('id', { ascending: true });
     }
-    const { data, error } = await query.limit(size);
+    const { data, error } = await query.limit(want);
     if (error || !Array.isArray(data)) {
       return { rows, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
     }
     if (data.length > 0) {
-      pages++;
       rows.push(...data);
       cursor = cursorOf(data[data.length - 1], col, cursor);
     }
+    const full = data.length === want;
     if (mode === 'ties') {
       // A short tie page only means this order value is done: the read goes on past it.
-      if (data.length === size) continue;
-      mode = 'after';
+      if (!full) mode = 'after';
       continue;
     }
-    if (data.length < size) return { rows, ok: true, limitReached: false, cursor };
+    if (!full) return { rows, ok: true, limitReached: false, cursor };
     mode = 'ties';
   }
   return { rows, ok: false, limitReached: true, cursor };
