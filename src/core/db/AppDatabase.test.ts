@@ -215,7 +215,7 @@ describe('wipeLocalData', () => {
 
   it('leaves every store as it was when any part of the wipe fails', async () => {
     const d = await filled();
-    d.gpsBuffer.clear = () => Promise.reject(new Error('disk full'));
+    vi.spyOn(d.gpsBuffer, 'clear').mockImplementation(() => Dexie.Promise.reject(new Error('disk full')) as never);
     await expect(wipeLocalData({ includeOutbox: true }, d)).rejects.toThrow('disk full');
     expect(await d.customers.count()).toBe(1);
     expect(await d.invoices.count()).toBe(1);
