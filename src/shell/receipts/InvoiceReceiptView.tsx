@@ -169,7 +169,9 @@ function usePrintPageStyle(paper: ReceiptPaper, sheetRef: React.RefObject<HTMLDi
       }
       const widthMm = paper === '80mm' ? 80 : 58;
       const heightPx = sheetRef.current?.getBoundingClientRect().height ?? 0;
-      // The roll is cut to the receipt: page height = the sheet's height plus its print margins.
+      // Under print media the on-screen copy is hidden (height 0): keep the size measured before.
+      if (heightPx <= 0 && style.textContent) return;
+      // The roll is cut to the receipt: page height = the sheet's height plus a little slack.
       const heightMm = Math.max(60, Math.ceil(heightPx * PX_TO_MM) + 8);
       style.textContent = `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`;
     };
