@@ -69,8 +69,15 @@ async function rowOf(t: Queryable, catalog: SchemaCatalog, table: 'user_profiles
 // A stored hash to compare against when the identifier is unknown, so both paths take the same time.
 let dummyHash: Promise<string> | null = null;
 
+let attemptsSincePrune = 0;
+
 async function recordAttempt(db: Db, identifier: string, address: string, succeeded: boolean): Promise<void> {
   await db.query(`insert into login_attempts (identifier, address, succeeded) values ($1, $2, $3)`, [identifier, address, succeeded]);
+  // Only the last window counts; older attempts are dropped now and then so the table stays small.
+  if (++attemptsSincePrune >= 200) {
+    attemptsSincePrune = 0;
+    await db.query(`delete from login_attempts where attempted_at < now() - interval '1 day'`);
+  }
 }
 
 /** Failed attempts in the window since the last success: per identifier, and per address. */

@@ -70,7 +70,11 @@ interface Client {
   ws: WebSocket;
   channels: Map<string, Channel>;
   queue: Promise<void>;
+  lastSeen: number;
 }
+
+/** Clients send a heartbeat every 25 to 30 s; one silent for this long is gone. */
+const IDLE_LIMIT_MS = 120_000;
 
 export interface RealtimeOptions {
   db: Db;
@@ -89,12 +93,18 @@ export class RealtimeHub {
   private unlisten: (() => Promise<void>)[] = [];
   private readonly processId = randomUUID();
   private closed = false;
+  private sweep: NodeJS.Timeout | null = null;
 
   constructor(private opts: RealtimeOptions) {}
 
   async start(server: Server): Promise<void> {
     this.unlisten.push(await this.opts.db.listen(ROW_CHANGE_CHANNEL, (p) => void this.onRowChange(p).catch(() => undefined)));
     this.unlisten.push(await this.opts.db.listen(BROADCAST_CHANNEL, (p) => this.onBroadcastNotify(p)));
+    this.sweep = setInterval(() => {
+      const cutoff = Date.now() - IDLE_LIMIT_MS;
+      for (const c of this.clients) if (c.lastSeen < cutoff) c.ws.terminate();
+    }, 30_000);
+    this.sweep.unref();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== '/realtime/v1/websocket' && url.pathname !== '/realtime/v1/websocket/') {
@@ -113,6 +123,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweep) clearInterval(this.sweep);
     for (const off of this.unlisten) await off().catch(() => undefined);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
@@ -120,9 +131,10 @@ export class RealtimeHub {
   }
 
   private onConnection(ws: WebSocket): void {
-    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve() };
+    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
     this.clients.add(client);
     ws.on('message', (data, isBinary) => {
+      client.lastSeen = Date.now();
       const frame = decodeFrame(data as Buffer, isBinary);
       if (!frame) return;
       // Frames of one socket are handled in arrival order, although joins wait for the database.

@@ -15,6 +15,8 @@ export interface TestBackend {
   password: string;
   jwtSecret: string;
   db: Db;
+  /** The scratch database's address when running on a PostgreSQL server. */
+  databaseUrl?: string;
   close(): Promise<void>;
   query(sql: string, params?: unknown[]): Promise<any[]>;
 }
@@ -59,11 +61,13 @@ export async function createScratchDatabase(serverUrl: string): Promise<{ url: s
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   let db = opts.db;
   let dropDb: (() => Promise<void>) | undefined;
+  let databaseUrl: string | undefined;
   const ownDb = !db;
   if (!db) {
     if (opts.databaseUrl) {
       const scratch = await createScratchDatabase(opts.databaseUrl);
       dropDb = scratch.drop;
+      databaseUrl = scratch.url;
       db = await openDatabase({ databaseUrl: scratch.url });
     } else {
       db = await openDatabase({ memory: true });
@@ -81,6 +85,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     password: DEFAULT_SEED_PASSWORD,
     jwtSecret,
     db: theDb,
+    databaseUrl,
     query: async (sql, params) => (await theDb.query(sql, params)).rows,
     close: async () => {
       await backend.close();

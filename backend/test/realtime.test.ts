@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { openDatabase, type Db } from '../src/db.js';
 import { startTestBackend, type TestBackend } from '../src/testing.js';
 import { invoicePayload, mutation, signIn, startFixtureBackend, STORES, until, type Fixture } from './fixtures.js';
 
@@ -41,6 +42,7 @@ const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
   let tb: TestBackend;
   let second: TestBackend;
+  let secondDb: Db | undefined;
   let fx: Fixture;
   let managerA: Listener;
   let onSecond: Listener;
@@ -50,8 +52,10 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     ({ tb, fx } = await startFixtureBackend(databaseUrl));
-    // A second server process over the same database, as when several run behind one address.
-    second = await startTestBackend({ db: tb.db, jwtSecret: tb.jwtSecret });
+    // A second server over the same database, as when several run behind one address; on PostgreSQL it has
+    // its own connections, so changes and broadcasts reach it only through the database's notifications.
+    secondDb = tb.databaseUrl ? await openDatabase({ databaseUrl: tb.databaseUrl }) : undefined;
+    second = await startTestBackend({ db: secondDb ?? tb.db, jwtSecret: tb.jwtSecret });
     const mA = (await signIn(tb, 'boss_a')).client;
     const mB = (await signIn(tb, 'boss_b')).client;
     const viaSecond = (await signIn(second, 'van_a2')).client;
@@ -65,6 +69,7 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
     await second?.close();
+    await secondDb?.close();
     await tb?.close();
   });
 
