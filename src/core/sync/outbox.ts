@@ -34,10 +34,10 @@ export async function enqueueMutation(input: EnqueueInput, database: AppDatabase
     let payload: PayloadObject = input.payload;
     if (COALESCED_ENTITY_TYPES.has(input.entityType)) {
       const inFlight = entryInFlight(database);
-      const replaceable = (await database.outbox.where('companyId').equals(input.companyId).toArray())
+      const replaceable = (await database.outbox.where('entityType').equals(input.entityType).toArray())
         .filter(
           (e) =>
-            e.entityType === input.entityType &&
+            e.companyId === input.companyId &&
             e.entityId === input.entityId &&
             e.attempts === 0 &&
             !e.permanentFailure &&

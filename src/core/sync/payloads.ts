@@ -419,3 +419,111 @@ export function weeklyRouteDayMutation(
     payload: { driverId, weekday, stops: stops.map((s, position) => ({ id: s.id, customerId: s.customerId, position })) },
   };
 }
+
+/** The members of the manager's shop form, as the form gives them. */
+export type CustomerForm = Partial<
+  Pick<
+    Customer,
+    | 'id'
+    | 'name'
+    | 'ownerName'
+    | 'area'
+    | 'phone'
+    | 'currency'
+    | 'balanceMinor'
+    | 'openingBalanceMinor'
+    | 'creditLimitMinor'
+    | 'lat'
+    | 'lng'
+    | 'assignedDriverId'
+    | 'visitDays'
+    | 'sortOrder'
+    | 'notes'
+    | 'isActive'
+  >
+> & { creditLimitMinor?: number | null };
+
+/**
+ * The `customer` payload of a form save: the form's members, overridden by the id, the company, the
+ * balance (stored for an existing shop, opening for a new one), the credit limit (null when cleared,
+ * absent when there is none), the active flag (true unless given) and the time of the save.
+ */
+export function upsertCustomerPayload(
+  form: CustomerForm,
+  ctx: { id: string; companyId: string; stored?: Customer; creditLimitCleared?: boolean; updatedAt: string },
+): PayloadObject {
+  const isNew = !ctx.stored;
+  const opening = isNew ? Math.round(form.openingBalanceMinor ?? form.balanceMinor ?? 0) : undefined;
+  const members: Array<[string, unknown]> = Object.entries(form).filter(([k]) => isNew || k !== 'openingBalanceMinor');
+  const limit = ctx.creditLimitCleared ? null : (form.creditLimitMinor ?? undefined);
+  const out = ordered([
+    ...members,
+    ['id', ctx.id],
+    ['companyId', ctx.companyId],
+    ['balanceMinor', isNew ? opening : ctx.stored!.balanceMinor],
+    ['openingBalanceMinor', opening],
+    ['creditLimitMinor', limit],
+    ['isActive', form.isActive ?? true],
+    ['updatedAt', ctx.updatedAt],
+  ]);
+  if (limit === undefined) delete out.creditLimitMinor;
+  return out;
+}
+
+export function toggleCustomerActivePayload(stored: Customer, isActive: boolean, updatedAt: string): PayloadObject {
+  return { ...stored, isActive, updatedAt } as unknown as PayloadObject;
+}
+
+export function quickCustomerPayload(c: {
+  id: string;
+  companyId: string;
+  name: string;
+  ownerName?: string;
+  area: string;
+  phone: string;
+  currency: string;
+  lat: number;
+  lng: number;
+  assignedDriverId: string;
+  visitDays: string[];
+  updatedAt: string;
+}): PayloadObject {
+  return ordered([
+    ['id', c.id],
+    ['companyId', c.companyId],
+    ['name', c.name],
+    ['ownerName', c.ownerName],
+    ['area', c.area],
+    ['phone', c.phone],
+    ['currency', c.currency],
+    ['balanceMinor', 0],
+    ['lat', c.lat],
+    ['lng', c.lng],
+    ['assignedDriverId', c.assignedDriverId],
+    ['visitDays', c.visitDays],
+    ['sortOrder', 99],
+    ['isActive', true],
+    ['updatedAt', c.updatedAt],
+  ]);
+}
+
+/**
+ * The `product` payload of a catalogue save: the form's members, then the id, the company, the stock
+ * counts (the given ones when stock is set, else the stored ones), the time and `adjustStock`
+ * (true for a new product or when stock was set). A restore leaves `adjustStock` out.
+ */
+export function productPayload(
+  form: Partial<Product>,
+  ctx: { id: string; companyId: string; stored?: Product; setStock: boolean; updatedAt: string; restore?: boolean },
+): PayloadObject {
+  const useGiven = ctx.setStock || !ctx.stored;
+  return ordered([
+    ...Object.entries(form),
+    ['id', ctx.id],
+    ['companyId', ctx.companyId],
+    ['warehouseBasePieces', useGiven ? (form.warehouseBasePieces ?? 0) : ctx.stored!.warehouseBasePieces],
+    ['warehouseWeightMilli', useGiven ? (form.warehouseWeightMilli ?? 0) : ctx.stored!.warehouseWeightMilli],
+    ['updatedAt', ctx.updatedAt],
+    ['adjustStock', ctx.restore ? undefined : !ctx.stored || ctx.setStock],
+  ]);
+}

@@ -129,12 +129,15 @@ export function createPuller(env: SyncEnv): Puller {
       const client = backend.client;
       const since: Partial<Record<PagedTable, string>> = {};
       const cursors: Partial<Record<PagedTable, PageCursor>> = {};
+      const storedCursor: Partial<Record<PagedTable, boolean>> = {};
       const legacy = await getMeta(legacyLastPulledAtKey(companyId), db);
       for (const table of PAGED_TABLES) {
         const own = await getMeta(lastPulledAtKey(companyId, table), db);
+        const cursor = readCursor(await getMeta(pullCursorKey(companyId, table), db));
+        storedCursor[table] = !!cursor;
         if (options.incremental) {
           since[table] = own ?? legacy;
-          cursors[table] = readCursor(await getMeta(pullCursorKey(companyId, table), db));
+          cursors[table] = cursor;
         }
       }
 
@@ -204,7 +207,7 @@ export function createPuller(env: SyncEnv): Puller {
         tables[table] = tablePages[i];
         const p = since[table] ? Date.parse(since[table] as string) : 0;
         previous[table] = Number.isFinite(p) && p > 0 ? p : 0;
-        hadCursor[table] = !!cursors[table];
+        hadCursor[table] = storedCursor[table] === true;
       });
 
       const changedCount = await applyPulledRows({
@@ -487,7 +490,7 @@ export function createPuller(env: SyncEnv): Puller {
             const t = latestRowTime([d.companyRow], 0);
             await db.meta.put({ key, value: new Date(t > 0 ? t : env.now()).toISOString() });
           }
-          if (d.hadCursor[table] || page.cursor) await db.meta.delete(cursorKey);
+          if (d.hadCursor[table]) await db.meta.delete(cursorKey);
         } else if (page.cursor && page.rows.length) {
           // Cut short (page limit or a failed page): the rows read are applied, so the next pull
           // goes on right after the last of them and a table of any size catches up.

@@ -158,9 +158,15 @@ export function createPusher(
       }
 
       let endPass = false;
+      // Claim the entry first so coalescing leaves it alone, then make sure it was not replaced
+      // since the pass read the queue: a superseded change must not be sent.
+      setEntryInFlight(db, entry.id);
+      if (!(await db.outbox.get(entry.id))) {
+        setEntryInFlight(db, null);
+        continue;
+      }
       try {
         await setEntitySyncState(entry.entityType, entry.entityId, 'syncing', db);
-        setEntryInFlight(db, entry.id);
         const { data, error } = await client.rpc('apply_outbox_mutation_v1', {
           p_mutation_id: entry.id,
           p_company_id: entry.companyId,
@@ -175,7 +181,11 @@ export function createPusher(
             accountDisabled = true;
             await setEntitySyncState(entry.entityType, entry.entityId, 'needs_attention', db);
             await db.outbox.update(entry.id, { attempts: entry.attempts + 1, lastError: message });
-            hooks.onAccountDisabled?.(message);
+            try {
+              hooks.onAccountDisabled?.(message);
+            } catch {
+              // the app's reaction must not change how the entry is recorded
+            }
             endPass = true;
           } else if (
             message.includes('READ_ONLY_IMPERSONATION') ||

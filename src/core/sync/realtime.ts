@@ -49,8 +49,6 @@ export interface Realtime {
   broadcastDriverGps(companyId: string, fix: DriverGpsFix): void;
   /** the company whose channels are open, if any */
   currentCompany(): string | null;
-  /** resolves when the scheduled pull (if any) and one running from a trigger have finished */
-  idle(): Promise<void>;
 }
 
 export function createRealtime(
@@ -61,7 +59,6 @@ export function createRealtime(
   let company: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let generation = 0;
-  let running: Promise<unknown> | null = null;
 
   function teardownRealtime(): void {
     generation++;
@@ -94,10 +91,11 @@ export function createRealtime(
       timer = setTimeout(() => {
         timer = null;
         if (!current()) return;
-        const p = pull(companyId, { incremental: true }).then((r) => {
-          if (current() && r.ok && r.changedCount > 0) callbacks.onDataChanged?.();
-        });
-        running = p.catch(() => undefined);
+        void pull(companyId, { incremental: true })
+          .then((r) => {
+            if (current() && r.ok && r.changedCount > 0) callbacks.onDataChanged?.();
+          })
+          .catch(() => undefined);
       }, delay);
     };
 
@@ -184,15 +182,5 @@ export function createRealtime(
     broadcastDataUpdated: (companyId) => send(`company_control:${companyId}`, 'DATA_UPDATED', { ts: env.now() }),
     broadcastDriverGps: (companyId, fix) => send(`company_gps:${companyId}`, 'DRIVER_GPS', fix),
     currentCompany: () => company,
-    idle: async () => {
-      while (timer || running) {
-        if (timer) await new Promise((r) => setTimeout(r, 20));
-        else {
-          const r = running;
-          await r;
-          if (running === r) running = null;
-        }
-      }
-    },
   };
 }
