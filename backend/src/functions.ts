@@ -93,9 +93,24 @@ async function recentFailures(db: Db, identifier: string, address: string, since
   return { byId: r.rows[0].by_id, byAddress: r.rows[0].by_address };
 }
 
+/** Arabic-Indic and Persian digits as Western ones, so an identifier typed on an Arabic keyboard matches. */
+export function westernDigits(text: string): string {
+  return text
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x6f0));
+}
+
+/** The digits of an identifier that looks like a phone number, else null. */
+export function phoneDigits(identifier: string): string | null {
+  const w = westernDigits(identifier);
+  if (!/^[+\d\s\-().]+$/.test(w)) return null;
+  const digits = w.replace(/\D/g, '');
+  return digits.length >= 6 ? digits : null;
+}
+
 async function authLogin(req: IncomingMessage, res: ServerResponse, ctx: FunctionsContext): Promise<void> {
   const body = (await readJson(req)) ?? {};
-  const identifier = typeof body.identifier === 'string' ? body.identifier.trim().toLowerCase() : '';
+  const identifier = typeof body.identifier === 'string' ? westernDigits(body.identifier.trim()).toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!identifier || !password) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.missingCredentials);
   const address = clientAddress(req);
@@ -105,12 +120,13 @@ async function authLogin(req: IncomingMessage, res: ServerResponse, ctx: Functio
     throw new FnError(429, 'TOO_MANY_ATTEMPTS', MESSAGES.tooManyAttempts);
   }
   let cred = (await ctx.db.query<{ user_id: string; password_hash: string }>(`select user_id, password_hash from auth_credentials where identifier = $1`, [identifier])).rows[0];
-  if (!cred) {
-    // A phone number works as an identifier when exactly one live user has it.
+  const digits = phoneDigits(identifier);
+  if (!cred && digits) {
+    // A phone number works as an identifier, however it is spaced, when exactly one live user has it.
     const byPhone = await ctx.db.query<{ user_id: string; password_hash: string }>(
       `select c.user_id, c.password_hash from user_profiles u join auth_credentials c on c.user_id = u.id
-        where u.phone = $1 and u.deleted_at is null limit 2`,
-      [identifier],
+        where regexp_replace(coalesce(u.phone, ''), '[^0-9]', '', 'g') = $1 and u.deleted_at is null limit 2`,
+      [digits],
     );
     if (byPhone.rows.length === 1) cred = byPhone.rows[0];
   }

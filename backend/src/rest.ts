@@ -308,8 +308,13 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
 }
 
 export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
-  const rest = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
   try {
+    let rest: string;
+    try {
+      rest = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+    } catch {
+      throw new RestError(400, 'PGRST100', 'malformed path');
+    }
     if (rest.startsWith('rpc/')) {
       await handleRpc(req, res, rest.slice(4), ctx);
       return;

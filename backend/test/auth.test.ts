@@ -25,6 +25,15 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
     expect(data.user?.id).toBe(fx.a.managerId);
   });
 
+  it('accepts the phone number as identifier, however it is spaced or in which digits', async () => {
+    await tb.query(`update user_profiles set phone = '0944 123 456' where id = $1`, [fx.a.driverId]);
+    for (const identifier of ['0944123456', '٠٩٤٤ ١٢٣ ٤٥٦', ' 0944-123-456 ']) {
+      const r = await callFunction(tb, 'auth-login', { identifier, password: PASSWORD });
+      expect(r.status).toBe(200);
+      expect(r.body.user.id).toBe(fx.a.driverId);
+    }
+  });
+
   it.each([
     ['a wrong password', 'van_b', 'nope', 401, 'INVALID_CREDENTIALS'],
     ['an unknown user', 'nobody', PASSWORD, 401, 'INVALID_CREDENTIALS'],
