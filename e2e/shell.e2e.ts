@@ -9,7 +9,6 @@ import { startTestBackend, type TestBackend } from '../backend/src/testing';
 const PASSWORD = 'velqor-demo';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-const ARABIC = /[\u0600-\u06FF]/;
 
 let browser: Browser;
 let backend: TestBackend;
@@ -23,14 +22,17 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function openApp(viewport = PHONE, setup?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+async function openApp(
+  viewport = PHONE,
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport, locale: 'ar' });
   if (setup) await setup(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(backend.url);
-  return { context, page };
+  return { context, page, errors };
 }
 
 async function signIn(page: Page, identifier: string, password: string): Promise<void> {
@@ -67,7 +69,7 @@ async function horizontalOverflow(page: Page): Promise<number> {
 
 describe('sign-in', () => {
   it('a demo driver lands on the field app, with the login screen shaped right to left', async () => {
-    const { context, page } = await openApp(PHONE);
+    const { context, page, errors } = await openApp(PHONE);
     await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).count()).toBe(1);
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
@@ -79,6 +81,7 @@ describe('sign-in', () => {
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
     await page.screenshot({ path: artifactPath('shell-driver-phone.png') });
+    expect(errors).toEqual([]);
     await context.close();
   });
 

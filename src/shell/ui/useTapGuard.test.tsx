@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function slow(ms: number, result = 'done') {
-  return vi.fn(() => new Promise<string>((resolve) => setTimeout(() => resolve(result), ms)));
+  return vi.fn((_tag: string) => new Promise<string>((resolve) => setTimeout(() => resolve(result), ms)));
 }
 
 describe('useTapGuard', () => {
