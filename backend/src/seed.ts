@@ -97,7 +97,7 @@ interface ShopSeed {
   limit: number | null;
 }
 
-// Positions in the city and the villages around it.
+// Positions in the city and at the villages of the offline map's place list around it.
 const SHOPS: ShopSeed[] = [
   { name: 'سوبرماركت الجبل', owner: 'أبو فادي', area: 'السويداء — ساحة تشرين', phone: '0933 101 201', lat: 32.7089, lng: 36.5695, currency: 'SYP', balance: 245000, limit: 1000000 },
   { name: 'بقالية الأمل', owner: 'نبيل عامر', area: 'السويداء — حي المقوس', phone: '0944 202 302', lat: 32.7152, lng: 36.5611, currency: 'SYP', balance: 0, limit: 500000 },
@@ -105,20 +105,20 @@ const SHOPS: ShopSeed[] = [
   { name: 'محل الوفاء للمواد الغذائية', owner: 'كمال الباشا', area: 'السويداء — الحي الشرقي', phone: '0966 404 504', lat: 32.7043, lng: 36.5842, currency: 'USD', balance: 4350, limit: 20000 },
   { name: 'بقالية النجمة', owner: 'أبو وسام', area: 'السويداء — حي الجلاء', phone: '0977 505 605', lat: 32.6968, lng: 36.5603, currency: 'SYP', balance: 98000, limit: 0 },
   { name: 'سوبرماركت قنوات', owner: 'فراس الجرماني', area: 'قنوات', phone: '0988 606 706', lat: 32.7568, lng: 36.6174, currency: 'SYP', balance: 1350000, limit: 2000000 },
-  { name: 'دكان الضيعة', owner: 'أم سليم', area: 'عتيل', phone: '0999 707 807', lat: 32.7372, lng: 36.6012, currency: 'SYP', balance: 56000, limit: null },
+  { name: 'دكان الضيعة', owner: 'أم سليم', area: 'عتيل', phone: '0999 707 807', lat: 32.7383, lng: 36.5925, currency: 'SYP', balance: 56000, limit: null },
   { name: 'ماركت شهبا المركزي', owner: 'عماد العربيد', area: 'شهبا', phone: '0933 808 908', lat: 32.8556, lng: 36.6297, currency: 'USD', balance: 12800, limit: 50000 },
   { name: 'بقالية السلام', owner: 'رياض نعيم', area: 'شهبا — الحي الغربي', phone: '0944 909 109', lat: 32.8512, lng: 36.6221, currency: 'SYP', balance: 0, limit: 300000 },
-  { name: 'محل أبو رامز', owner: 'أبو رامز', area: 'عريقة', phone: '0955 111 222', lat: 32.8893, lng: 36.4986, currency: 'SYP', balance: 187000, limit: 400000 },
-  { name: 'سوبرماركت المزرعة', owner: 'هاني أبو عاصي', area: 'المزرعة', phone: '0966 222 333', lat: 32.7861, lng: 36.4872, currency: 'SYP', balance: 420000, limit: 600000 },
+  { name: 'محل أبو رامز', owner: 'أبو رامز', area: 'عريقة', phone: '0955 111 222', lat: 32.8893, lng: 36.4789, currency: 'SYP', balance: 187000, limit: 400000 },
+  { name: 'سوبرماركت المزرعة', owner: 'هاني أبو عاصي', area: 'المزرعة', phone: '0966 222 333', lat: 32.7835, lng: 36.4838, currency: 'SYP', balance: 420000, limit: 600000 },
   { name: 'بقالية الكفر', owner: 'سلمان حاطوم', area: 'الكفر', phone: '0977 333 444', lat: 32.6392, lng: 36.6448, currency: 'SYP', balance: 73500, limit: 250000 },
-  { name: 'ماركت حبران', owner: 'جميل الحناوي', area: 'حبران', phone: '0988 444 555', lat: 32.6179, lng: 36.6912, currency: 'USD', balance: 0, limit: 10000 },
-  { name: 'محل البركة', owner: 'أبو نزار', area: 'ريمة اللحف', phone: '0999 555 666', lat: 32.6735, lng: 36.6604, currency: 'SYP', balance: 305000, limit: 500000 },
-  { name: 'دكان الساحة', owner: 'منى الصحناوي', area: 'مياماس', phone: '0933 666 777', lat: 32.6655, lng: 36.5337, currency: 'SYP', balance: 0, limit: null },
-  { name: 'سوبرماركت الثعلة', owner: 'وائل أبو الخير', area: 'الثعلة', phone: '0944 777 888', lat: 32.7377, lng: 36.4689, currency: 'SYP', balance: 890000, limit: 1000000 },
-  { name: 'بقالية الورود', owner: 'نزيه الشعار', area: 'سليم', phone: '0955 888 999', lat: 32.7497, lng: 36.6554, currency: 'SYP', balance: 41000, limit: 200000 },
-  { name: 'ماركت عرى', owner: 'أبو شادي', area: 'عرى', phone: '0966 999 000', lat: 32.6508, lng: 36.4859, currency: 'USD', balance: 2600, limit: 15000 },
+  { name: 'ماركت حبران', owner: 'جميل الحناوي', area: 'حبران', phone: '0988 444 555', lat: 32.6161, lng: 36.6748, currency: 'USD', balance: 0, limit: 10000 },
+  { name: 'محل البركة', owner: 'أبو نزار', area: 'ريمة اللحف', phone: '0999 555 666', lat: 32.6553, lng: 36.6806, currency: 'SYP', balance: 305000, limit: 500000 },
+  { name: 'دكان الساحة', owner: 'منى الصحناوي', area: 'مياماس', phone: '0933 666 777', lat: 32.6652, lng: 36.7204, currency: 'SYP', balance: 0, limit: null },
+  { name: 'سوبرماركت الثعلة', owner: 'وائل أبو الخير', area: 'ثعلة', phone: '0944 777 888', lat: 32.7452, lng: 36.4515, currency: 'SYP', balance: 890000, limit: 1000000 },
+  { name: 'بقالية الورود', owner: 'نزيه الشعار', area: 'سليم', phone: '0955 888 999', lat: 32.7566, lng: 36.6004, currency: 'SYP', balance: 41000, limit: 200000 },
+  { name: 'ماركت عرى', owner: 'أبو شادي', area: 'عرى', phone: '0966 999 000', lat: 32.6273, lng: 36.5256, currency: 'USD', balance: 2600, limit: 15000 },
   { name: 'محل الصداقة', owner: 'رهف القنطار', area: 'السويداء — حي الكورنيش', phone: '0977 121 343', lat: 32.7004, lng: 36.5729, currency: 'SYP', balance: 150000, limit: 300000 },
-  { name: 'بقالية الجبل الأخضر', owner: 'أبو جاد', area: 'مفعلة', phone: '0988 232 454', lat: 32.7521, lng: 36.5352, currency: 'SYP', balance: 0, limit: 0 },
+  { name: 'بقالية الجبل الأخضر', owner: 'أبو جاد', area: 'مفعلة', phone: '0988 232 454', lat: 32.7234, lng: 36.6216, currency: 'SYP', balance: 0, limit: 0 },
 ];
 
 const WEEKDAY_KEYS = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'];
