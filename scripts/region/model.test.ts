@@ -14,7 +14,7 @@ describe('region model', () => {
     const count = (type: string) => model.places.filter((p) => p.type === type).length;
     expect([model.places.length, count('city'), count('town'), count('village')]).toEqual([76, 1, 12, 63]);
     expect(model.places[0]).toMatchObject({ type: 'city', lat: DEFAULT_MAP_CENTER.lat, lon: DEFAULT_MAP_CENTER.lng });
-    const districts = new Set(DISTRICTS.map((d) => d.nameAr));
+    const districts = new Set<string>(DISTRICTS.map((d) => d.nameAr));
     for (const p of model.places) {
       expect(districts.has(p.district)).toBe(true);
       expect(p.nameAr && p.nameEn && p.subdistrict).toBeTruthy();

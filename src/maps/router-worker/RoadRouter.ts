@@ -544,6 +544,12 @@ export class RoadRouter {
     const rings = maxRadiusM <= RING_STOP_M ? NARROW_RINGS : WIDE_RINGS;
     const px = lng * c;
     const py = lat;
+    const latE6 = lat * 1e6;
+    const lngE6 = lng * 1e6;
+    const nodeLat = graph.nodeLatE6;
+    const nodeLon = graph.nodeLonE6;
+    const shapeLat = graph.shapeLatE6;
+    const shapeLon = graph.shapeLonE6;
 
     let bestScore = Infinity;
     let best: RoadSnap | null = null;
@@ -557,14 +563,44 @@ export class RoadRouter {
         const R = graph.polyToReverseEdge[poly];
         const classTerm = graph.edgeClass[edge] === 8 ? (useHeading ? 5 : 12) : 0;
         const isPreferred = preferred !== null && preferred.has(poly);
-        const count = graph.edgePointCount(edge);
-        let aLat = graph.edgePointLatE6(edge, 0) / 1e6;
-        let aLng = graph.edgePointLonE6(edge, 0) / 1e6;
+        // The edge's points: from node, the polyline's shape points in the edge's direction, to node.
+        const ref = graph.edgePolyRef[edge];
+        const shapeStart = graph.polyStart[poly];
+        const shapeCount = graph.polyStart[poly + 1] - shapeStart;
+        const count = shapeCount + 2;
+        const fromNode = graph.edgeFrom[edge];
+        const toNode = graph.edgeTo[edge];
+        const ptLatE6 = (i: number) =>
+          i === 0 ? nodeLat[fromNode] : i === count - 1 ? nodeLat[toNode] : shapeLat[ref >= 0 ? shapeStart + i - 1 : shapeStart + shapeCount - i];
+        const ptLonE6 = (i: number) =>
+          i === 0 ? nodeLon[fromNode] : i === count - 1 ? nodeLon[toNode] : shapeLon[ref >= 0 ? shapeStart + i - 1 : shapeStart + shapeCount - i];
+        if (best !== null) {
+          // Skip a road whose bounding box already lies farther than the best score can be beaten.
+          let minLa = Math.min(nodeLat[fromNode], nodeLat[toNode]);
+          let maxLa = Math.max(nodeLat[fromNode], nodeLat[toNode]);
+          let minLo = Math.min(nodeLon[fromNode], nodeLon[toNode]);
+          let maxLo = Math.max(nodeLon[fromNode], nodeLon[toNode]);
+          for (let s = shapeStart, end = shapeStart + shapeCount; s < end; s++) {
+            const la = shapeLat[s];
+            const lo = shapeLon[s];
+            if (la < minLa) minLa = la;
+            else if (la > maxLa) maxLa = la;
+            if (lo < minLo) minLo = lo;
+            else if (lo > maxLo) maxLo = lo;
+          }
+          const outLat = latE6 < minLa ? minLa - latE6 : latE6 > maxLa ? latE6 - maxLa : 0;
+          const outLon = lngE6 < minLo ? minLo - lngE6 : lngE6 > maxLo ? lngE6 - maxLo : 0;
+          const dyM = outLat * 0.1111;
+          const dxM = outLon * 0.1111 * c;
+          if (Math.sqrt(dxM * dxM + dyM * dyM) * 0.99 - 5 > bestScore) continue;
+        }
+        let aLat = ptLatE6(0) / 1e6;
+        let aLng = ptLonE6(0) / 1e6;
         let before = 0;
         let winnerAlong = -1;
         for (let i = 0; i + 1 < count; i++) {
-          const bLat = graph.edgePointLatE6(edge, i + 1) / 1e6;
-          const bLng = graph.edgePointLonE6(edge, i + 1) / 1e6;
+          const bLat = ptLatE6(i + 1) / 1e6;
+          const bLng = ptLonE6(i + 1) / 1e6;
           const segLen = haversineMeters(aLat, aLng, bLat, bLng);
           const ax = aLng * c;
           const dx = bLng * c - ax;

@@ -113,41 +113,64 @@ function splitWords(s: string): string[] {
   return s.split(WORD_SPLIT_RE).filter((w) => w.length > 0);
 }
 
-// Lists filter the same record texts on every keystroke: keep their search forms (bounded, cleared when full).
-const SEARCH_FORM_CACHE_LIMIT = 20000;
-const searchFormCache = new Map<string, string>();
+// Lists filter the same record texts on every keystroke: keep each text's search form, its digit
+// forms and its words (bounded, cleared when full) so a keystroke only compares prepared texts.
+interface SearchForm {
+  t: string;
+  words?: string[];
+  td?: string;
+  folded?: string;
+}
 
-function searchForm(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) return '';
-  const cached = searchFormCache.get(value);
-  if (cached !== undefined) return cached;
-  const form = cleanSearchText(normalizeArabicText(value));
-  if (searchFormCache.size >= SEARCH_FORM_CACHE_LIMIT) searchFormCache.clear();
-  searchFormCache.set(value, form);
+const SEARCH_FORM_CACHE_LIMIT = 20000;
+const searchFormCache = new Map<string, SearchForm>();
+const EMPTY_FORM: SearchForm = { t: '' };
+
+function searchForm(value: unknown): SearchForm {
+  if (typeof value !== 'string' || value.length === 0) return EMPTY_FORM;
+  let form = searchFormCache.get(value);
+  if (form === undefined) {
+    form = { t: cleanSearchText(normalizeArabicText(value)) };
+    if (searchFormCache.size >= SEARCH_FORM_CACHE_LIMIT) searchFormCache.clear();
+    searchFormCache.set(value, form);
+  }
   return form;
+}
+
+function wordsOf(form: SearchForm): string[] {
+  if (form.words === undefined) form.words = splitWords(form.t);
+  return form.words;
+}
+
+function digitsOf(form: SearchForm): string {
+  if (form.td === undefined) form.td = form.t.replace(PHONE_IGNORED_RE, '');
+  return form.td;
 }
 
 /** Whether one field's text matches what the user typed; callers keep a record when any field matches. */
 export function matchesSearchQuery(text: unknown, query: unknown): boolean {
-  const q = searchForm(query);
+  const qf = searchForm(query);
+  const q = qf.t;
   if (q.length === 0) return true;
-  const t = searchForm(text);
+  const tf = searchForm(text);
+  const t = tf.t;
   if (t.length === 0) return false;
   if (t.includes(q)) return true;
 
-  const qd = q.replace(PHONE_IGNORED_RE, '');
+  const qd = digitsOf(qf);
   if (qd.length >= 3 && DIGITS_ONLY_RE.test(qd)) {
-    const td = t.replace(PHONE_IGNORED_RE, '');
+    const td = digitsOf(tf);
     if (td.includes(qd)) return true;
-    const folded = foldPhoneDigits(td);
+    if (tf.folded === undefined) tf.folded = foldPhoneDigits(td);
+    const folded = tf.folded;
     for (const c of phoneCandidates(qd)) {
       if (td.includes(c) || folded.includes(c)) return true;
     }
   }
 
-  const queryWords = splitWords(q);
+  const queryWords = wordsOf(qf);
   if (queryWords.length === 0) return false;
-  const textWords = splitWords(t);
+  const textWords = wordsOf(tf);
   for (const w of queryWords) {
     if (!wordPasses(w, t, textWords)) return false;
   }
