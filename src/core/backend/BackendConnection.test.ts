@@ -87,6 +87,19 @@ describe('callEdgeFunction', () => {
   });
 });
 
+describe('backend client', () => {
+  it('sends every table read through the failover with the client header and the key', async () => {
+    const { conn, seen } = connection((url) => (url.startsWith(A) ? new Response('', { status: 503 }) : new Response('[]')));
+    const { data, error } = await conn.client.from('customers').select('*').eq('company_id', 'c1');
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    expect(seen.map((s) => s.url.split('?')[0])).toEqual([`${A}/rest/v1/customers`, `${B}/rest/v1/customers`]);
+    expect(seen[1].headers.get('x-client-info')).toBe('velqor-customer/1.0.0');
+    expect(seen[1].headers.get('apikey')).toBe('key-1');
+    expect(conn.getActiveEndpoint()).toBe(B);
+  });
+});
+
 describe('health probe and device', () => {
   it('prefers the second address when only it is healthy', async () => {
     const { conn, seen } = connection((url) => (url.startsWith(A) ? new Response('', { status: 500 }) : new Response('{}')));

@@ -173,6 +173,13 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
     retryPauseMs: options.retryPauseMs,
   });
 
+  // The library adds its own client header; ours replaces it, so the backend sees one app identity.
+  const clientFetch: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('x-client-info', CLIENT_INFO);
+    return failoverFetch(input, { ...init, headers });
+  };
+
   // supabase-js needs an absolute address even before any endpoint is configured.
   const clientUrl = state.getActiveEndpoint() || 'http://127.0.0.1';
   const realtimeOptions: Record<string, unknown> = { params: { eventsPerSecond: 10 } };
@@ -189,7 +196,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
       detectSessionInUrl: false,
       ...(options.authStorage ? { storage: options.authStorage } : {}),
     },
-    global: { fetch: failoverFetch, headers: { 'x-client-info': CLIENT_INFO } },
+    global: { fetch: clientFetch },
     db: { retry: false },
     realtime: realtimeOptions,
   });
