@@ -2,7 +2,7 @@
 // ranges), and index.html for app routes. API prefixes, map data and asset files never fall back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -32,6 +32,56 @@ const TYPES: Record<string, string> = {
 };
 
 const NO_FALLBACK_PREFIXES = ['/rest/', '/auth/', '/functions/', '/realtime/', '/map/', '/assets/'];
+
+export interface HeaderRule {
+  pattern: RegExp;
+  headers: [string, string][];
+}
+
+/**
+ * The static host's header rules (`_headers`): a path pattern on its own line, `*` matching anything,
+ * followed by indented `Name: value` lines.
+ */
+export function parseHeaderRules(text: string): HeaderRule[] {
+  const rules: HeaderRule[] = [];
+  let current: HeaderRule | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    if (!raw.trim() || raw.trim().startsWith('#')) continue;
+    if (!/^\s/.test(raw)) {
+      const glob = raw.trim();
+      const re = '^' + glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$';
+      current = { pattern: new RegExp(re), headers: [] };
+      rules.push(current);
+      continue;
+    }
+    const m = /^\s+([A-Za-z0-9-]+):\s*(.*)$/.exec(raw);
+    if (m && current) current.headers.push([m[1], m[2].trim()]);
+  }
+  return rules;
+}
+
+/** Headers of every matching rule, later rules winning for the same name. */
+export function headersFor(rules: HeaderRule[], pathname: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const r of rules) {
+    if (!r.pattern.test(pathname)) continue;
+    for (const [k, v] of r.headers) out[k] = v;
+  }
+  return out;
+}
+
+const ruleCache = new Map<string, { mtime: number; rules: HeaderRule[] }>();
+
+async function headerRules(root: string): Promise<HeaderRule[]> {
+  const file = path.join(root, '_headers');
+  const st = await fileStat(file);
+  if (!st) return [];
+  const hit = ruleCache.get(file);
+  if (hit && hit.mtime === st.mtimeMs) return hit.rules;
+  const rules = parseHeaderRules(await readFile(file, 'utf8'));
+  ruleCache.set(file, { mtime: st.mtimeMs, rules });
+  return rules;
+}
 
 /** Whether a missing path is an app route that gets index.html. */
 export function isSpaRoute(pathname: string): boolean {
@@ -81,6 +131,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     return;
   }
   const pathname = url.pathname;
+  // The rules file configures the host; it is not content.
+  if (pathname === '/_headers') return notFound(res);
   let file = resolveInside(root, pathname);
   if (!file) return notFound(res);
   let st = await fileStat(file);
@@ -103,6 +155,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     'Accept-Ranges': 'bytes',
     'Last-Modified': st.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
+    ...headersFor(await headerRules(root), servedPath === '/index.html' && pathname !== '/index.html' ? '/' : pathname),
   };
   const size = st.size;
   const range = typeof req.headers.range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range.trim()) : null;

@@ -17,6 +17,12 @@ describe('serving the built app from the same origin', () => {
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velqor</title>');
     await writeFile(path.join(dir, 'assets', 'app-123.js'), 'console.log(1)');
     await writeFile(path.join(dir, 'map', 'region.pmtiles'), archive);
+    await mkdir(path.join(dir, 'downloads'));
+    await writeFile(path.join(dir, 'downloads', 'app.apk'), 'PK');
+    await writeFile(
+      path.join(dir, '_headers'),
+      '/\n  Cache-Control: no-cache\n\n/downloads/*.apk\n  Content-Disposition: attachment; filename="Velqor-v1.0.apk"\n  Cache-Control: public, max-age=300\n',
+    );
     tb = await startTestBackend({ staticDir: dir, seed: false });
   });
   afterAll(async () => {
@@ -39,6 +45,15 @@ describe('serving the built app from the same origin', () => {
     const r = await fetch(tb.url + p);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
+  });
+
+  it('applies the host header rules and does not serve the rules file', async () => {
+    const apk = await fetch(`${tb.url}/downloads/app.apk`);
+    expect(apk.headers.get('content-disposition')).toBe('attachment; filename="Velqor-v1.0.apk"');
+    expect(apk.headers.get('cache-control')).toBe('public, max-age=300');
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect((await fetch(`${tb.url}/driver/today`)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${tb.url}/_headers`)).status).toBe(404);
   });
 
   it('serves byte ranges of the map archive', async () => {
