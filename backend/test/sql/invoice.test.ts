@@ -149,7 +149,8 @@ describe.each(STORES)('invoices on %s', (store) => {
   ])('refuses %s and writes nothing', async (_name, caller, make, code) => {
     const p = make();
     const counts = async () => one(t.db, `select (select count(*) from invoices)::int as i, (select count(*) from processed_mutations)::int as m,
-      (select sum(balance_minor) from customers)::bigint as b, (select sum(warehouse_base_pieces) from products)::bigint as s`);
+      (select sum(balance_minor) from customers)::bigint as b, (select sum(warehouse_base_pieces) from products)::bigint as s,
+      (select sum(next_invoice_number) from company_counters)::bigint as numbers`);
     const before = await counts();
     const r = await applyMutation(t.db, caller, { type: 'invoice', entityId: p.id, payload: p });
     expect(r.ok).toBe(false);
