@@ -14,6 +14,8 @@ export interface GraphLoaderEnv {
 export interface GraphBytes {
   bytes: Uint8Array;
   fromCache: boolean;
+  /** For network bytes read with `deferStore`: keeps them in the offline map cache (failures ignored). */
+  store?: () => Promise<void>;
 }
 
 function isHtml(contentType: string | null): boolean {
@@ -30,8 +32,11 @@ async function openCache(env: GraphLoaderEnv): Promise<Cache | null> {
   }
 }
 
-/** The graph file's bytes; `skipCache` goes straight to the network (after a cached copy proved bad). */
-export async function loadRoadGraphBytes(env: GraphLoaderEnv, skipCache = false): Promise<GraphBytes> {
+/**
+ * The graph file's bytes; `skipCache` goes straight to the network (after a cached copy proved bad);
+ * `deferStore` leaves caching the network copy to the caller, who stores it once it has parsed.
+ */
+export async function loadRoadGraphBytes(env: GraphLoaderEnv, skipCache = false, deferStore = false): Promise<GraphBytes> {
   const path = env.path ?? ROAD_GRAPH_PATH;
   const cache = await openCache(env);
   if (cache && !skipCache) {
@@ -52,11 +57,14 @@ export async function loadRoadGraphBytes(env: GraphLoaderEnv, skipCache = false)
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   if (isHtml(res.headers.get('content-type'))) throw new Error('html_fallback_rejected');
   const bytes = new Uint8Array(await res.arrayBuffer());
-  if (cache) {
+  const store = async () => {
+    if (!cache) return;
     try {
       await cache.put(path, new Response(bytes as BodyInit, { status: 200, headers: { 'Content-Type': 'application/octet-stream' } }));
     } catch {}
-  }
+  };
+  if (deferStore) return { bytes, fromCache: false, store };
+  await store();
   return { bytes, fromCache: false };
 }
 
@@ -74,10 +82,12 @@ export function createGraphLoader(router: RoadRouter, env: GraphLoaderEnv): () =
   let inFlight: Promise<boolean> | null = null;
   let unsupported = false;
 
+  // A network copy is cached only once it has parsed, so a broken download is never kept.
   const load = async (): Promise<void> => {
-    const first = await loadRoadGraphBytes(env);
+    const first = await loadRoadGraphBytes(env, false, true);
     try {
       await router.loadGzippedRgf(first.bytes);
+      await first.store?.();
     } catch (err) {
       if (!first.fromCache || isMissingFacility(err)) throw err;
       // A cached copy that does not parse would cost this device its routing for good: drop it and
@@ -88,8 +98,9 @@ export function createGraphLoader(router: RoadRouter, env: GraphLoaderEnv): () =
           await cache.delete(env.path ?? ROAD_GRAPH_PATH);
         } catch {}
       }
-      const fresh = await loadRoadGraphBytes(env, true);
+      const fresh = await loadRoadGraphBytes(env, true, true);
       await router.loadGzippedRgf(fresh.bytes);
+      await fresh.store?.();
     }
   };
 

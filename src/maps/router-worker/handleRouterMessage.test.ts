@@ -151,6 +151,7 @@ describe('obtaining the road graph', () => {
   it.each([
     ['an HTML fallback page', () => new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } })],
     ['a server error', () => new Response('oops', { status: 503 })],
+    ['a broken download', () => graphResponse(town.graph.bytes.slice(0, 60))],
   ])('does not cache %s from the network and tries again on the next message', async (_name, bad) => {
     const c = fakeCaches();
     const fetch = fetchReturning(bad, () => graphResponse(town.graph.bytes));

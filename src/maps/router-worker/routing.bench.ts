@@ -69,7 +69,13 @@ function legBenches(label: string, router: RoadRouter, graph: Graph<NodeData, nu
     const fromNode = g.edgeTo[fromSnap.canonicalEdge];
     const toNode = g.edgeFrom[toSnap.canonicalEdge];
     const leg = router.computeRoadLeg(g, c.from, fromSnap, c.to, toSnap, null, 0);
-    console.log(`${label} ${c.name}: ${Math.round(leg.distanceMeters)} m, ${leg.roadCostDs} ds, ${leg.geometry.length} points`);
+    const nodes = finder.find(fromNode, toNode);
+    let ngraphCost = 0;
+    for (let i = nodes.length - 1; i > 0; i--) ngraphCost += graph.getLink(nodes[i].id, nodes[i - 1].id)?.data ?? NaN;
+    console.log(
+      `${label} ${c.name}: RoadRouter ${Math.round(leg.distanceMeters)} m, ${leg.roadCostDs} ds (snap to snap); ` +
+        `ngraph.path ${nodes.length} nodes, ${ngraphCost} ds (node to node)`,
+    );
     describe(`${label}: ${c.name}`, () => {
       bench('RoadRouter A* leg', () => {
         router.computeRoadLeg(g, c.from, fromSnap, c.to, toSnap, null, 0);
