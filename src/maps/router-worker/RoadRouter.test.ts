@@ -116,10 +116,10 @@ describe('road legs on a grid town', () => {
     expect(eastward.polyIds.length).toBe(3);
   });
 
-  it.each<[string, number, number, boolean, number]>([
-    ['points 0.3 m apart', 0.3, 0, false, 0],
-    ['points 10 m apart', 10, 10 / 9.5, false, 11],
-  ])('%s give a short leg without a search', (_name, metres, duration, _unused, cost) => {
+  it.each<[string, number, number, number]>([
+    ['points 0.3 m apart', 0.3, 0, 0],
+    ['points 10 m apart', 10, 10 / 9.5, 11],
+  ])('%s give a short leg without a search', (_name, metres, duration, cost) => {
     const a = mid(town, [1, 1], [1, 2]);
     const b = shift(a, 0, metres);
     const leg = router.routeBetween(a[0], a[1], b[0], b[1], null, 0);

@@ -128,22 +128,7 @@ describe('parseRoadGraph reading', () => {
     // Two separate two-way pieces far apart: both are indexed, neither reaches the other.
     const far: [number, number] = [32900000, 36800000];
     const far2: [number, number] = [32901000, 36801000];
-    const g = parseRoadGraph(
-      writeRgf({
-        nodes: [A, B, far, far2],
-        polylines: [[], []],
-        edges: [
-          { from: 0, to: 1, distM: 140, costDs: 100, polyRef: 0 },
-          { from: 1, to: 0, distM: 140, costDs: 100, polyRef: -1 },
-          { from: 2, to: 3, distM: 140, costDs: 100, polyRef: 1 },
-          { from: 3, to: 2, distM: 140, costDs: 100, polyRef: -2 },
-        ],
-      }),
-    );
-    expect(g.candidatesNear(32.7005, 36.5605, 1)).toEqual([0]);
-    expect(g.candidatesNear(32.9005, 36.8005, 1)).toEqual([2]);
-    const router = new RoadRouter();
-    router.loadUncompressedRgf(writeRgf({
+    const islands = writeRgf({
       nodes: [A, B, far, far2],
       polylines: [[], []],
       edges: [
@@ -152,7 +137,12 @@ describe('parseRoadGraph reading', () => {
         { from: 2, to: 3, distM: 140, costDs: 100, polyRef: 1 },
         { from: 3, to: 2, distM: 140, costDs: 100, polyRef: -2 },
       ],
-    }));
+    });
+    const g = parseRoadGraph(islands);
+    expect(g.candidatesNear(32.7005, 36.5605, 1)).toEqual([0]);
+    expect(g.candidatesNear(32.9005, 36.8005, 1)).toEqual([2]);
+    const router = new RoadRouter();
+    router.loadUncompressedRgf(islands);
     const leg = router.routeBetween(32.7005, 36.5605, 32.9005, 36.8005, null, 0);
     expect(leg.usedRoadNetwork).toBe(false);
     expect(leg.geometry).toHaveLength(2);
