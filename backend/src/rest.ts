@@ -327,7 +327,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
   } catch (e) {
     if (e instanceof RestError) sendError(res, e);
     else if (e instanceof IdentityError) sendJson(res, e.status, { code: e.code, message: e.message, details: null, hint: null });
-    else if (e && typeof (e as any).code === 'string' && typeof (e as any).message === 'string' && (e as any).severity !== undefined) sendDbError(res, e);
+    else if (e && typeof (e as any).code === 'string' && /^[0-9A-Z]{5}$/.test((e as any).code)) sendDbError(res, e);
     else throw e;
   }
 }

@@ -96,6 +96,7 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
     ['an unknown filter column', (c: SupabaseClient) => c.from('customers').select('id').eq('nope', 1), 400, '42703'],
     ['an unknown table', (c: SupabaseClient) => c.from('pg_user').select('*'), 404, 'PGRST205'],
     ['a malformed order', (c: SupabaseClient) => c.from('customers').select('id').order('name; drop table customers' as any), 400, '42703'],
+    ['a malformed id', (c: SupabaseClient) => c.from('customers').select('id').eq('id', 'not-a-uuid'), 400, '22P02'],
     ['an insert', (c: SupabaseClient) => c.from('customers').insert({ name: 'x' }), 403, '42501'],
     ['a delete', (c: SupabaseClient) => c.from('invoices').delete().eq('company_id', fx.a.id), 403, '42501'],
   ])('answers %s with a PostgREST error', async (_l, run, status, code) => {
