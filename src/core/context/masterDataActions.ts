@@ -13,9 +13,14 @@ import {
   driverPermissionsMutation,
   productGroupMutation,
   productMutation,
+  productPayload,
+  quickCustomerPayload,
   reopenVisitMutation,
   reviewShopRequestMutation,
+  toggleCustomerActivePayload,
+  upsertCustomerPayload,
   weeklyRouteDayMutation,
+  type CustomerForm,
 } from '../sync/payloads';
 import { codeError, edgeData, isFiniteNumber, queueMutation, refusesWrites, trimmedOrUndefined, type ActionEnv } from './actionEnv';
 import type {
@@ -70,7 +75,9 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
         updatedAt,
       } as Product;
       await db.products.put(record);
-      await queueMutation(env, company.id, env.getUser()?.id, productMutation(record, { ...record, adjustStock }));
+      const form = { ...product, warehouseBasePieces: record.warehouseBasePieces, warehouseWeightMilli: record.warehouseWeightMilli };
+      const payload = productPayload(form, { id, companyId: company.id, stored, setStock: adjustStock, updatedAt });
+      await queueMutation(env, company.id, env.getUser()?.id, productMutation(record, payload));
     });
     env.quickPush();
     env.notify('تم حفظ المادة ومزامنة أسعارها تلقائياً مع جميع المندوبين', 'success');
@@ -152,8 +159,12 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       else delete next.creditLimitMinor;
       record = next as Customer;
       await db.customers.put(record);
-      const payload: Record<string, unknown> = { ...record };
-      if (cleared) payload.creditLimitMinor = null;
+      // The wire payload is built from the same cleaned members the record was made of.
+      const form: CustomerForm = { ...(customer as CustomerForm) };
+      if (!existing) form.openingBalanceMinor = opening;
+      if (limit !== undefined) form.creditLimitMinor = limit;
+      else delete form.creditLimitMinor;
+      const payload = upsertCustomerPayload(form, { id, companyId: company.id, stored: existing, creditLimitCleared: cleared, updatedAt: record.updatedAt! });
       await queueMutation(env, company.id, env.getUser()?.id, customerMutation(record, payload));
       stored = record;
     });
@@ -172,7 +183,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       if (!stored) return;
       const record: Customer = { ...stored, isActive, updatedAt: env.now().toISOString() };
       await db.customers.put(record);
-      await queueMutation(env, company.id, env.getUser()?.id, customerMutation(record, { ...record }));
+      await queueMutation(env, company.id, env.getUser()?.id, customerMutation(record, toggleCustomerActivePayload(stored, isActive, record.updatedAt!)));
       name = record.name;
     });
     if (name === undefined) return;
@@ -205,7 +216,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     };
     await db.transaction('rw', [db.customers, db.outbox], async () => {
       await db.customers.put(customer);
-      await queueMutation(env, company.id, user.id, customerMutation(customer, { ...customer }));
+      await queueMutation(env, company.id, user.id, customerMutation(customer, quickCustomerPayload({ ...customer, updatedAt: customer.updatedAt! })));
     });
     env.quickPush();
     env.notify(`تمت إضافة «${customer.name}» بنجاح`, 'success');
