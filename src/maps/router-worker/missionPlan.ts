@@ -91,7 +91,7 @@ export function assembleMissionPlan(
       : { id: stop.id, routeOrder: k + 1, distanceFromPrevMeters: 0, durationFromPrevSeconds: 0, legGeometry: [], usedRoadNetwork: graphLoaded };
     totalDistance += planned.distanceFromPrevMeters;
     totalDuration += planned.durationFromPrevSeconds;
-    if (planned.usedRoadNetwork) usedRoadNetwork = true;
+    if (leg?.usedRoadNetwork) usedRoadNetwork = true;
     orderedStops.push(planned);
   });
 
