@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchTablePages, pullStartIso } from './tablePages';
@@ -83,5 +84,43 @@ describe('fetchTablePages', () => {
     ['2026-12-01T00:00:10.000Z', '2026-12-01T00:00:08.000Z'],
   ])('pullStartIso(%s)', (since, expected) => {
     expect(pullStartIso(since)).toBe(expected);
+  });
+});
+
+describe('fetchTablePages under random data', () => {
+  it('reads every row at least once and an unchanged row exactly once, whatever the ties and page size', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 0, max: 6 }), { minLength: 0, maxLength: 40 }),
+        fc.integer({ min: 1, max: 7 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 39 })), { maxLength: 6 }),
+        async (times, size, moves) => {
+          const fake = backendWith(times.map((s, i) => ({ id: `r${String(i).padStart(2, '0')}`, updated_at: ts(s) })));
+          let reads = 0;
+          let clock = 100;
+          const moved = new Set<string>();
+          fake.onRead = () => {
+            reads++;
+            // now and then a row is updated while the read goes on: it gets the newest time
+            for (const [when, which] of moves) {
+              const row = fake.tables.customers[which];
+              if (when % 5 === reads && row) {
+                row.updated_at = ts(clock++);
+                moved.add(row.id as string);
+              }
+            }
+          };
+          const page = await fetchTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: size, maxPages: 1000 });
+          const seen = page.rows.map((r) => (r as { id: string }).id);
+          expect(page.ok).toBe(true);
+          for (const r of fake.tables.customers) {
+            const n = seen.filter((id) => id === r.id).length;
+            if (moved.has(r.id as string)) expect(n).toBeGreaterThanOrEqual(1);
+            else expect(n).toBe(1);
+          }
+        },
+      ),
+      { seed: 4242, numRuns: 150 },
+    );
   });
 });
