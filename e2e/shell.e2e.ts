@@ -88,6 +88,8 @@ describe('sign-in', () => {
   it('the demo manager lands on the office app; the account is then offered as a saved shortcut', async () => {
     const { context, page } = await openApp(DESKTOP);
     await page.locator('#vq-user').waitFor();
+    await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
+    expect(await unnamedControls(page)).toEqual([]);
     await page.screenshot({ path: artifactPath('shell-login-desktop.png') });
     await signIn(page, 'manager', PASSWORD);
     await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
@@ -134,6 +136,63 @@ describe('sign-in', () => {
     });
     expect(ring.id).toBe('vq-pass');
     expect(ring.shadow !== 'none' || ring.outline !== 'none').toBe(true);
+    await context.close();
+  });
+});
+
+describe('safe sign-out', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('offline with unsent work opens the dialog, which keeps the keyboard inside (%s)', async (name, viewport) => {
+    const { context, page } = await openApp(viewport);
+    await page.locator('#vq-user').waitFor();
+    await signIn(page, 'driver1', PASSWORD);
+    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    // One queued change that never reached the server, written straight into the local store.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('VelqorV1DB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('outbox', 'readwrite');
+            tx.objectStore('outbox').put({
+              id: '0190a000-0000-7000-8000-000000000001',
+              companyId: 'c',
+              entityType: 'expense',
+              entityId: 'e1',
+              payloadJson: '{}',
+              createdAt: new Date().toISOString(),
+              attempts: 0,
+              nextRetryAt: 0,
+              permanentFailure: false,
+            });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('safe-logout-count').innerText()).toBe('1');
+    expect(await dialog.getByRole('button', { name: 'مزامنة الآن' }).count()).toBe(0);
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.waitForTimeout(400); // let the sheet's entrance finish before the picture
+    await page.screenshot({ path: artifactPath(`shell-safe-logout-${name}.png`) });
+
+    for (let i = 0; i < 7; i += 1) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('driver-shell').count()).toBe(1);
     await context.close();
   });
 });

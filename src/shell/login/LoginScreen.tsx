@@ -12,7 +12,7 @@ import { WhatsAppIcon } from '../ui/WhatsAppIcon';
 import { haptic } from '../ui/haptic';
 import { supportWhatsAppLink } from '../ui/brandInfo';
 import { cx } from '../ui/cx';
-import { LoginDownloadsLink } from './LoginDownloadsLink';
+import { AppDownloadsHub } from '../downloads/AppDownloadsHub';
 import { LOGIN_MESSAGES, loginInputError, offeredSavedAccounts, sameUsername } from './loginRules';
 import { readSavedAccounts, removeSavedAccount } from './savedAccounts';
 
@@ -204,7 +204,7 @@ export function LoginScreen() {
             </Button>
           </form>
         </div>
-        <LoginDownloadsLink />
+        <AppDownloadsHub variant="login-link" />
       </main>
       <footer className="vq-login-footer">
         <a className="vq-footer-link" href={supportWhatsAppLink()} target="_blank" rel="noopener noreferrer">
