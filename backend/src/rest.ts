@@ -92,8 +92,8 @@ export function scopeFor(caller: Caller) {
   };
 }
 
-async function requireCaller(req: IncomingMessage, ctx: RestContext): Promise<Caller> {
-  const caller = await ctx.sessions.identify(bearerToken(req), ctx.anonKey);
+async function requireCaller(req: IncomingMessage, ctx: RestContext, q?: Queryable): Promise<Caller> {
+  const caller = await ctx.sessions.identify(bearerToken(req), ctx.anonKey, q);
   if (!caller) throw new RestError(401, '42501', 'Authentication required');
   return caller;
 }
@@ -136,13 +136,13 @@ function singleOrError(res: ServerResponse, rows: unknown[], status = 200, heade
 }
 
 async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, table: string, ctx: RestContext): Promise<void> {
-  const caller = await requireCaller(req, ctx);
   const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
   const pq = parseQuery(ctx.catalog, table, url.searchParams, rangeHeader);
-  const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
   const prefer = preferOf(req);
   const wantCount = [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p));
   const { body, count } = await ctx.db.tx(async (t) => {
+    const caller = await requireCaller(req, ctx, t);
+    const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
     await setIdentity(t, caller);
     const r = await t.query<{ body: string }>(built.sql, built.params);
     const c = wantCount ? (await t.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n : undefined;
@@ -270,34 +270,35 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
     throw new RestError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
   }
   if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Only POST is accepted for this function');
-  const caller = await requireCaller(req, ctx);
   const body = (await readJson(req)) ?? {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-  const args: Record<string, unknown> = { ...body };
   const infos = await procInfo(ctx.db, name);
   if (!infos.length) throw new RestError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
-  // The company is the session's; a caller that leaves it out gets it filled in.
-  if (!('p_company_id' in args) && infos.some((i) => i.args.some((a) => a.name === 'p_company_id'))) args.p_company_id = caller.companyId;
-  const refusal = refuseRpc(name, caller, args);
-  if (refusal) throw new RestError(403, '42501', refusal);
-  const keys = Object.keys(args);
-  const info = pickOverload(infos, keys);
-  if (!info) {
-    throw new RestError(404, 'PGRST202', `Could not find the function public.${name}(${keys.sort().join(', ')}) in the schema cache`);
-  }
-  const p = new Params();
-  const call = `${q(name)}(${info.args
-    .filter((a) => keys.includes(a.name))
-    .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
-    .join(', ')})`;
-  const sql = info.retset
-    ? `select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb)::text as body from ${call} x`
-    : info.rettype === 'void'
-      ? `select ${call}, null::text as body`
-      : `select to_jsonb(${call})::text as body`;
-  const out = await ctx.db.tx(async (t) => {
+  // Who calls, the checks and the call itself share one transaction.
+  const { out, info } = await ctx.db.tx(async (t) => {
+    const caller = await requireCaller(req, ctx, t);
+    const args: Record<string, unknown> = { ...body };
+    // The company is the session's; a caller that leaves it out gets it filled in.
+    if (!('p_company_id' in args) && infos.some((i) => i.args.some((a) => a.name === 'p_company_id'))) args.p_company_id = caller.companyId;
+    const refusal = refuseRpc(name, caller, args);
+    if (refusal) throw new RestError(403, '42501', refusal);
+    const keys = Object.keys(args);
+    const info = pickOverload(infos, keys);
+    if (!info) {
+      throw new RestError(404, 'PGRST202', `Could not find the function public.${name}(${keys.sort().join(', ')}) in the schema cache`);
+    }
+    const p = new Params();
+    const call = `${q(name)}(${info.args
+      .filter((a) => keys.includes(a.name))
+      .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
+      .join(', ')})`;
+    const sql = info.retset
+      ? `select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb)::text as body from ${call} x`
+      : info.rettype === 'void'
+        ? `select ${call}, null::text as body`
+        : `select to_jsonb(${call})::text as body`;
     await setIdentity(t, caller);
-    return (await t.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+    return { out: (await t.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null, info };
   });
   if (out === null && info.rettype === 'void') {
     res.writeHead(204);

@@ -197,14 +197,14 @@ export class SessionService {
    * The caller behind a bearer token, or null for an anonymous request (no token, or the publishable key).
    * Role and company come from the stored profile, which must agree with the token.
    */
-  async identify(token: string | null, anonKey: string): Promise<Caller | null> {
+  async identify(token: string | null, anonKey: string, q: Queryable = this.db): Promise<Caller | null> {
     if (!token || token === anonKey) return null;
     const v = verifyJwt(token, this.secret, Math.floor(this.now() / 1000));
     if (!v.ok) {
       if (v.reason === 'expired') throw new IdentityError(401, 'PGRST303', 'JWT expired');
       throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     }
-    const p = await loadProfile(this.db, v.claims.sub);
+    const p = await loadProfile(q, v.claims.sub);
     if (!p || p.company_id !== v.claims.company_id) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     if (!profileUsable(p)) throw new IdentityError(403, 'ACCOUNT_DISABLED', ACCOUNT_DISABLED_MESSAGE);
     return {
