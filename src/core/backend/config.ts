@@ -48,24 +48,30 @@ function pageOrigin(): string {
   return '';
 }
 
-function readEnv(name: string): string | undefined {
+function clean(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value : undefined;
+}
+
+// Written out in full so the bundler replaces each setting at build time; outside a bundle
+// (plain Node) import.meta.env is missing and every setting reads as unset.
+function buildEnv(): { primary?: string; secondary?: string; anonKey?: string } {
   try {
-    const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-    const value = env?.[name];
-    return typeof value === 'string' && value.trim() ? value : undefined;
+    return {
+      primary: clean(import.meta.env.VITE_VQ_ENDPOINT_PRIMARY),
+      secondary: clean(import.meta.env.VITE_VQ_ENDPOINT_SECONDARY),
+      anonKey: clean(import.meta.env.VITE_VQ_ANON_KEY),
+    };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
 /** The settings the build was made with; unset addresses fall back to the page's own origin. */
 export function settingsFromBuild(): BackendSettings {
   const origin = pageOrigin();
+  const env = buildEnv();
   return {
-    endpoints: normaliseEndpointList([
-      readEnv('VITE_VQ_ENDPOINT_PRIMARY') ?? origin,
-      readEnv('VITE_VQ_ENDPOINT_SECONDARY') ?? origin,
-    ]),
-    anonKey: readEnv('VITE_VQ_ANON_KEY') ?? DEFAULT_ANON_KEY,
+    endpoints: normaliseEndpointList([env.primary ?? origin, env.secondary ?? origin]),
+    anonKey: env.anonKey ?? DEFAULT_ANON_KEY,
   };
 }
