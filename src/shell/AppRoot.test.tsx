@@ -36,8 +36,16 @@ describe('AppRoot routing', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('the login screen stands with the toast host beside it', () => {
-    renderWithApp(<AppRoot />, fakeApp({ toasts: [{ id: 't', message: 'تمت العملية', tone: 'success' }] }));
+  it('the login screen stands with the toast host beside it; the browser bar follows the theme', () => {
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+    const app = fakeApp({ toasts: [{ id: 't', message: 'تمت العملية', tone: 'success' }] });
+    const { rerenderWithApp } = renderWithApp(<AppRoot />, app);
+    expect(meta.content).toBe('#0D7C66');
+    rerenderWithApp({ ...app, theme: 'dark' });
+    expect(meta.content).toBe('#090D16');
+    meta.remove();
     expect(screen.getByRole('heading', { name: 'تسجيل الدخول' })).toBeTruthy();
     expect(screen.getByText('تمت العملية')).toBeTruthy();
   });

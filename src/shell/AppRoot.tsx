@@ -24,6 +24,10 @@ function screenSet<M>(load: () => Promise<M>, pick: (m: M) => ComponentType | un
 const DriverShell = screenSet(() => import('../driver/DriverShell'), (m) => m.DriverShell);
 const ManagerShell = screenSet(() => import('../manager/shell/ManagerShell'), (m) => m.ManagerShell);
 
+export function themeColorFor(theme: string): string {
+  return theme === 'dark' ? '#090D16' : '#0D7C66';
+}
+
 function currentPath(): string {
   try {
     return window.location.pathname;
@@ -39,6 +43,11 @@ export function AppRoot() {
   useEffect(() => {
     if (ready) removeBootSplash();
   }, [ready]);
+
+  // The boot script colours the browser bar for a stored dark theme; later switches follow here.
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', themeColorFor(app.theme));
+  }, [app.theme]);
 
   const userId = effectiveUser?.id ?? null;
   const isActive = effectiveUser?.isActive;
