@@ -6,6 +6,7 @@ import { signJwt, verifyJwt, type AccessClaims } from './jwt.js';
 
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
+export const REFRESH_REUSE_GRACE_MS = 10_000;
 
 export interface Caller {
   userId: string;
@@ -143,8 +144,18 @@ export class SessionService {
       const row = r.rows[0];
       if (!row) return { error: 'refresh_token_not_found' };
       if (row.revoked_at) {
-        if (row.replaced_by) await this.revokeChain(q, row.replaced_by);
-        return { error: 'refresh_token_already_used' };
+        // The answer to a refresh can be lost on a poor network and the device then sends the same token again:
+        // shortly after the rotation, while the token it was replaced by is still unused, that token is swapped
+        // for a new one instead of ending the session.
+        const child = row.replaced_by
+          ? (await q.query<{ revoked_at: string | null }>(`select revoked_at from auth_refresh_tokens where id = $1 for update`, [row.replaced_by])).rows[0]
+          : undefined;
+        const recent = this.now() - Date.parse(row.revoked_at) < REFRESH_REUSE_GRACE_MS;
+        if (!(recent && child && !child.revoked_at)) {
+          if (row.replaced_by) await this.revokeChain(q, row.replaced_by);
+          return { error: 'refresh_token_already_used' };
+        }
+        await q.query(`update auth_refresh_tokens set revoked_at = now() where id = $1`, [row.replaced_by]);
       }
       if (Date.parse(row.expires_at) <= this.now()) return { error: 'refresh_token_not_found' };
       const p = await loadProfile(q, row.user_id);
@@ -153,7 +164,7 @@ export class SessionService {
         return { error: 'user_banned' };
       }
       const next = await this.newRefreshRow(q, row.user_id);
-      await q.query(`update auth_refresh_tokens set revoked_at = now(), replaced_by = $2 where id = $1`, [row.id, next.id]);
+      await q.query(`update auth_refresh_tokens set revoked_at = coalesce(revoked_at, now()), replaced_by = $2 where id = $1`, [row.id, next.id]);
       return this.answer(p!, next.id, next.token);
     });
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/jwt.js';
+import { hashToken } from '../src/sessions.js';
 import type { TestBackend } from '../src/testing.js';
 import { callFunction, signIn, startFixtureBackend, STORES, PASSWORD, type Fixture } from './fixtures.js';
 
@@ -54,26 +55,53 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
     expect((await callFunction(tb, 'auth-login', { identifier: 'van_b', password: PASSWORD })).status).toBe(200);
   });
 
-  it('rotates refresh tokens, refuses a reused one and ends the whole chain', async () => {
+  const refresh = async (token: string) => {
+    const r = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    });
+    return { status: r.status, body: (await r.json()) as any };
+  };
+
+  it('rotates refresh tokens through the client library', async () => {
     const { client, session } = await signIn(tb, 'van_a');
-    const first = session.refresh_token;
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
-    expect(data.session?.refresh_token).not.toBe(first);
-    expect(data.session?.access_token).toBeTruthy();
-    const second = data.session!.refresh_token;
-    const replay = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: first }),
-    });
+    expect(data.session?.refresh_token).not.toBe(session.refresh_token);
+    expect(data.session?.access_token).not.toBe(session.access_token);
+    expect((await client.auth.getUser()).data.user?.id).toBe(fx.a.driverId);
+  });
+
+  it('swaps a token sent again right after its rotation (a lost answer) for a new one', async () => {
+    const { session } = await signIn(tb, 'van_a');
+    const lost = await refresh(session.refresh_token);
+    expect(lost.status).toBe(200);
+    const retried = await refresh(session.refresh_token);
+    expect(retried.status).toBe(200);
+    expect(retried.body.refresh_token).not.toBe(lost.body.refresh_token);
+    // The answer that never arrived is worthless now; the new one works.
+    expect((await refresh(lost.body.refresh_token)).status).toBe(400);
+    expect((await refresh(retried.body.refresh_token)).status).toBe(200);
+  });
+
+  it('ends the chain when a rotated token comes back after the grace period', async () => {
+    const { session } = await signIn(tb, 'van_a');
+    const next = await refresh(session.refresh_token);
+    await tb.query(`update auth_refresh_tokens set revoked_at = now() - interval '20 seconds' where token_hash = $1`, [hashToken(session.refresh_token)]);
+    expect((await refresh(session.refresh_token)).status).toBe(400);
+    expect((await refresh(next.body.refresh_token)).status).toBe(400);
+  });
+
+  it('ends the whole chain when a token is replayed after its successor was used', async () => {
+    const { session } = await signIn(tb, 'van_a');
+    const second = await refresh(session.refresh_token);
+    const third = await refresh(second.body.refresh_token);
+    expect(third.status).toBe(200);
+    const replay = await refresh(session.refresh_token);
     expect(replay.status).toBe(400);
-    const after = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: second }),
-    });
-    expect(after.status).toBe(400);
+    expect(replay.body.error_code).toBe('refresh_token_already_used');
+    expect((await refresh(third.body.refresh_token)).status).toBe(400);
   });
 
   it('signing out revokes the refresh token', async () => {
