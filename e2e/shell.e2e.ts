@@ -112,6 +112,7 @@ describe('sign-in', () => {
     await alert.waitFor({ timeout: 15_000 });
     expect(await alert.innerText()).toBe('بيانات الدخول غير صحيحة، يرجى التأكد والمحاولة مجدداً.');
     expect(await page.getByTestId('driver-shell').count()).toBe(0);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: artifactPath('shell-login-error-phone.png') });
     await context.close();
   });
@@ -205,6 +206,7 @@ describe('page', () => {
     await page.getByRole('heading', { name: 'الصفحة غير موجودة' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'العودة إلى Velqor' }).count()).toBe(1);
     expect(await page.locator('.vq-toast-host').count()).toBe(0);
+    await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
     if (route === '/portal-admin') await page.screenshot({ path: artifactPath('shell-not-found-phone.png') });
     await page.getByRole('button', { name: 'العودة إلى Velqor' }).click();
     await page.locator('#vq-user').waitFor({ timeout: 10_000 });
