@@ -72,7 +72,10 @@ describe('callEdgeFunction', () => {
     const { conn, seen } = connection(() => new Response('', { status: 504 }));
     const r = await conn.callEdgeFunction('manager-drivers', { action: 'create' }, { accessToken: 't' });
     expect(r).toMatchObject({ ok: false, status: 0, error: { code: 'REQUEST_OUTCOME_UNKNOWN' } });
-    expect(seen.length).toBe(1);
+    expect(seen.filter((s) => s.url.includes('/functions/')).length).toBe(1);
+    // the health probe re-checks which address the user's next try goes to
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen.some((s) => s.url.endsWith('/auth/v1/health'))).toBe(true);
   });
 
   it.each([

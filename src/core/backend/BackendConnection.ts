@@ -171,6 +171,9 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
     requestTimeoutMs: options.requestTimeoutMs,
     functionTimeoutMs: options.functionTimeoutMs,
     retryPauseMs: options.retryPauseMs,
+    // A browser cannot tell a refused connection from a cut one: after an unknown outcome the health
+    // probe decides which address the user's next try goes to first.
+    onOutcomeUnknown: () => void checkEndpointHealth().catch(() => undefined),
   });
 
   // The library adds its own client header; ours replaces it, so the backend sees one app identity.
@@ -283,6 +286,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
           const status = outcome.response.status;
           const text = await outcome.response.text().catch(() => '');
           if (!safe && isRetryableStatus(status) && !isCertainlyUnprocessedStatus(status)) {
+            void checkEndpointHealth().catch(() => undefined);
             return unknownOutcome();
           }
           answer = { status, text };
@@ -293,7 +297,10 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
         // An error forgets an answer kept from an earlier address.
         answer = null;
         if (signal?.aborted) break;
-        if (!safe && !isCertainlyUnsentError(outcome.error)) return unknownOutcome();
+        if (!safe && !isCertainlyUnsentError(outcome.error)) {
+          void checkEndpointHealth().catch(() => undefined);
+          return unknownOutcome();
+        }
       }
 
       if (!answer && !signal?.aborted && state.first && safe) {

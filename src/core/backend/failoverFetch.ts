@@ -148,11 +148,21 @@ export interface FailoverFetchOptions {
   requestTimeoutMs?: number;
   functionTimeoutMs?: number;
   retryPauseMs?: number;
+  /** told when a request ended with an unknown outcome, so the endpoint choice can be re-checked */
+  onOutcomeUnknown?: () => void;
 }
 
 export function createFailoverFetch(options: FailoverFetchOptions): typeof fetch {
   const { state } = options;
   const sleep = options.sleep ?? abortableSleep;
+  const unknown = (cause?: unknown): RequestOutcomeUnknownError => {
+    try {
+      options.onOutcomeUnknown?.();
+    } catch {
+      // a failing listener changes nothing for the caller
+    }
+    return new RequestOutcomeUnknownError(cause);
+  };
   const baseFetch = (input: RequestInfo | URL, init?: RequestInit) => (options.fetchImpl ?? globalThis.fetch)(input, init);
 
   return async function failoverFetch(resource: RequestInfo | URL, init?: RequestInit): Promise<Response> {
@@ -198,7 +208,7 @@ export function createFailoverFetch(options: FailoverFetchOptions): typeof fetch
           // 504 and 52x may come after the service did the work: never send it again.
           discard(response);
           discard(failoverAnswer);
-          throw new RequestOutcomeUnknownError();
+          throw unknown();
         }
         if (isRetryableStatus(response.status) && more) {
           discard(failoverAnswer);
@@ -216,7 +226,7 @@ export function createFailoverFetch(options: FailoverFetchOptions): typeof fetch
       }
       if (!safe && !isCertainlyUnsentError(lastError)) {
         discard(failoverAnswer);
-        throw new RequestOutcomeUnknownError(lastError);
+        throw unknown(lastError);
       }
     }
 
