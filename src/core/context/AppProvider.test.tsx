@@ -162,4 +162,33 @@ describe('AppProvider', () => {
     act(() => app().clearRouteTarget());
     expect([app().activeTargetCustomerId, app().customStopOrder]).toEqual([null, ['c2', 'c3']]);
   });
+
+  it('signs in through the provider, starts the company loop, and a safe sign-out stops it', async () => {
+    const { app, t, local } = await mount({ user: null });
+    await t.db.users.put(testUser());
+    t.answers.edge = async () => ({
+      ok: true,
+      status: 200,
+      data: {
+        ok: true,
+        session: { access_token: 'a', refresh_token: 'r' },
+        user: { id: 'user-d9f', company_id: 'co-1', role: 'driver', full_name: 'سامر', username: 'driver1' },
+        company: { id: 'co-1', name: 'شركة التجربة' },
+      },
+    });
+    await act(async () => {
+      expect(await app().loginCustomer('driver1', 'pw')).toEqual({ ok: true });
+    });
+    await waitFor(() => expect(app().activeCompany?.id).toBe('co-1'));
+    expect(app().effectiveUser?.fullName).toBe('سامر');
+    expect(local.get(SESSION_USER_KEY)).toBe('user-d9f');
+    await waitFor(() => expect(t.callsOf('subscribeCompanyRealtime')).toEqual([['co-1']]));
+
+    await act(async () => {
+      await app().requestSafeLogout();
+    });
+    expect(app().effectiveUser).toBeNull();
+    expect(t.callsOf('teardownRealtime').length).toBeGreaterThan(0);
+    expect(local.get(SESSION_USER_KEY)).toBeNull();
+  });
 });

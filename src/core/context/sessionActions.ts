@@ -217,7 +217,10 @@ export function createSessionActions(env: SessionEnv) {
     }
     if (event !== 'SIGNED_OUT') return;
     if (!env.isOnline() || !env.getSignedInUserId()) return;
-    if ((await outboxCount()) === 0) {
+    const left = await outboxCount();
+    // The app's own sign-out also raises this event; once it has finished there is nothing to block.
+    if (!env.getSignedInUserId()) return;
+    if (left === 0) {
       env.services.teardownRealtime();
       env.setSignedInUserId(null);
       env.local.remove(SESSION_USER_KEY);
