@@ -214,6 +214,23 @@ describe('page', () => {
     await context.close();
   });
 
+  it('serves the web manifest, the icons and a script-free not-found page', async () => {
+    const manifest = await (await fetch(`${backend.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ short_name: 'Velqor', lang: 'ar', dir: 'rtl', start_url: '/', display: 'standalone', theme_color: '#0D7C66' });
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const res = await fetch(backend.url + icon.src);
+      expect(res.status, icon.src).toBe(200);
+    }
+    const context = await browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/404.html`);
+    expect(await page.title()).toBe('الصفحة غير موجودة — Velqor');
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.getByRole('link', { name: 'العودة إلى Velqor' }).getAttribute('href')).toBe('/');
+    await page.screenshot({ path: artifactPath('shell-404-page-phone.png') });
+    await context.close();
+  });
+
   it('the stored dark theme is on before the app code runs', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => window.localStorage.setItem('vq_theme', 'dark'));
