@@ -253,6 +253,16 @@ describe('driver accounts', () => {
     expect(t.toasts[2]).toMatchObject({ tone: 'danger', message: 'غير مسموح' });
     expect(t.callsOf('pullCompanyData')).toHaveLength(1);
     expect(await t.db.outbox.count()).toBe(1);
+
+    t.answers.edge = async () => ({
+      ok: true,
+      status: 200,
+      data: { ok: true, data: { driver: { id: 'user-d9f', company_id: 'co-1', role: 'driver', full_name: 'سامر الجديد', can_override_price: true } } },
+    });
+    await actions.updateDriverPermissions('user-d9f', { fullName: 'سامر الجديد' });
+    expect(await t.db.users.get('user-d9f')).toMatchObject({ fullName: 'سامر الجديد', canOverridePrice: true });
+    expect(t.toasts[3]).toMatchObject({ tone: 'success', message: 'تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً' });
+    expect(await t.db.outbox.count()).toBe(1);
   });
 
   it('creates a driver only online and stores the backend row, never the password', async () => {
