@@ -7,6 +7,8 @@ import { ToastList } from './ToastHost';
 import { BrandMark } from './BrandMark';
 import { ToggleSwitch } from './ToggleSwitch';
 import { haptic } from './haptic';
+import { SupportCard } from './SupportCard';
+import { BrandInfo, companySupportMessage, supportWhatsAppLink } from './brandInfo';
 
 afterEach(() => {
   cleanup();
@@ -112,5 +114,21 @@ describe('small parts', () => {
     Object.defineProperty(navigator, 'userActivation', { value: { isActive: true }, configurable: true });
     expect(() => haptic([18, 35, 18])).not.toThrow();
     expect(vibrate).toHaveBeenCalledWith([18, 35, 18]);
+  });
+});
+
+describe('SupportCard', () => {
+  it('opens support links in a new window without opener or referrer, with the company in the message', () => {
+    render(<SupportCard companyName="شركة الجبل" />);
+    const wa = screen.getByRole('link', { name: /تواصل عبر واتساب الدعم الفني/ });
+    expect(wa.getAttribute('href')).toBe(supportWhatsAppLink(companySupportMessage('شركة الجبل')));
+    expect(wa.getAttribute('target')).toBe('_blank');
+    expect(wa.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(screen.getByRole('link', { name: /اتصال هاتفي مباشر/ }).getAttribute('href')).toBe(`tel:${BrandInfo.whatsappE164}`);
+  });
+
+  it('the footer without a company uses the same help request as the login screen', () => {
+    render(<SupportCard variant="footer" />);
+    expect(screen.getByRole('link', { name: /الدعم الفني/ }).getAttribute('href')).toBe(supportWhatsAppLink());
   });
 });
