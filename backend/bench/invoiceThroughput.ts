@@ -22,7 +22,7 @@ interface Result {
 }
 
 async function run(store: string, databaseUrl?: string): Promise<Result> {
-  const tb: TestBackend = await startTestBackend({ databaseUrl, seed: false });
+  const tb: TestBackend = await startTestBackend({ databaseUrl, seed: false, maxConnections: CLIENTS });
   try {
     const fx = await makeFixture(tb);
     const hash = await hashPassword(PASSWORD);

@@ -26,6 +26,8 @@ export interface OpenOptions {
   dataDir?: string;
   /** An embedded store in memory only (tests). */
   memory?: boolean;
+  /** Connections of the PostgreSQL pool (default 20). */
+  maxConnections?: number;
 }
 
 const OID = { INT8: 20, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114, NUMERIC: 1700 } as const;
@@ -57,7 +59,7 @@ const parsers: Record<number, (x: string) => unknown> = {
 };
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.memory ? undefined : opts.dataDir);
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.maxConnections ?? 20) : openPglite(opts.memory ? undefined : opts.dataDir);
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
@@ -86,13 +88,13 @@ async function openPglite(dataDir?: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+async function openPostgres(url: string, max: number): Promise<Db> {
   const typeParser = (oid: number, format?: string) => {
     const p = parsers[oid];
     if (p && (format === undefined || format === 'text')) return p;
     return pg.types.getTypeParser(oid, format as any);
   };
-  const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c timezone=UTC', types: { getTypeParser: typeParser as any } });
+  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC', types: { getTypeParser: typeParser as any } });
   // One dedicated connection for LISTEN, opened when first needed.
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();

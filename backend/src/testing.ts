@@ -30,6 +30,8 @@ export interface TestBackendOptions {
   db?: Db;
   /** Signing secret; servers that share a database share it so their tokens work on each other. */
   jwtSecret?: string;
+  /** PostgreSQL connections of this backend; few by default, as many test files share one server. */
+  maxConnections?: number;
 }
 
 /** Creates an empty database on the server of `serverUrl`; answers its address and a drop function. */
@@ -68,7 +70,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       const scratch = await createScratchDatabase(opts.databaseUrl);
       dropDb = scratch.drop;
       databaseUrl = scratch.url;
-      db = await openDatabase({ databaseUrl: scratch.url });
+      db = await openDatabase({ databaseUrl: scratch.url, maxConnections: opts.maxConnections ?? 4 });
     } else {
       db = await openDatabase({ memory: true });
     }

@@ -54,7 +54,7 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     ({ tb, fx } = await startFixtureBackend(databaseUrl));
     // A second server over the same database, as when several run behind one address; on PostgreSQL it has
     // its own connections, so changes and broadcasts reach it only through the database's notifications.
-    secondDb = tb.databaseUrl ? await openDatabase({ databaseUrl: tb.databaseUrl }) : undefined;
+    secondDb = tb.databaseUrl ? await openDatabase({ databaseUrl: tb.databaseUrl, maxConnections: 4 }) : undefined;
     second = await startTestBackend({ db: secondDb ?? tb.db, jwtSecret: tb.jwtSecret });
     const mA = (await signIn(tb, 'boss_a')).client;
     const mB = (await signIn(tb, 'boss_b')).client;
