@@ -257,6 +257,16 @@ describe('page', () => {
     await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     await page.screenshot({ path: artifactPath('shell-login-dark-phone.png') });
+
+    await page.getByRole('button', { name: 'التبديل للوضع النهاري' }).click();
+    expect(
+      await page.evaluate(() => ({
+        dark: document.documentElement.classList.contains('dark'),
+        stored: localStorage.getItem('vq_theme'),
+        themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      })),
+    ).toEqual({ dark: false, stored: 'light', themeColor: '#0D7C66' });
+    expect(await page.getByRole('button', { name: 'التبديل للوضع الليلي' }).count()).toBe(1);
     await context.close();
   });
 });
