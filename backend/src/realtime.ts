@@ -8,6 +8,7 @@ import type { Db } from './db.js';
 import { q } from './restQuery.js';
 import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
+import { isOfficeRole } from './rest.js';
 import { decodeFrame, encodeFrame, parseChangeFilter, type Frame } from './realtimeFrames.js';
 
 export const ROW_CHANGE_CHANNEL = 'vq_row_changes';
@@ -45,6 +46,13 @@ export function topicCompany(topic: string): { companyId: string; kind: 'db' | '
     if (m) return { companyId: m[1].toLowerCase(), kind: p.kind };
   }
   return null;
+}
+
+/** The same rule as the table reads: a notification for everyone goes to the office, else to its recipient. */
+function notificationVisible(record: Record<string, unknown>, caller: Caller): boolean {
+  const to = record.recipient_user_id;
+  if (to === null || to === undefined) return isOfficeRole(caller.role);
+  return String(to) === caller.userId;
 }
 
 interface Binding {
@@ -344,6 +352,7 @@ export class RealtimeHub {
     };
     for (const t of targets) {
       if (!this.stillValid(t.client, t.ch)) continue;
+      if (n.table === 'notifications' && n.type !== 'DELETE' && !notificationVisible(record, t.ch.caller)) continue;
       const ids = t.ids.filter((id) => {
         const b = t.ch.bindings.find((x) => x.id === id)!;
         return !b.parsed || String(matchable[b.parsed.column] ?? '').toLowerCase() === b.parsed.value.toLowerCase();

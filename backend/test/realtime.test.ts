@@ -101,6 +101,22 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     expect(managerB.changes).toEqual([]);
   });
 
+  it('delivers a notification only to the devices that may read it', async () => {
+    const forManagers = (await tb.query(
+      `insert into notifications (company_id, recipient_user_id, kind, title, body) values ($1, $2, 'new_invoice', 'فاتورة جديدة', 'نص') returning id`,
+      [fx.a.id, fx.a.managerId],
+    ))[0].id;
+    const forDriver = (await tb.query(
+      `insert into notifications (company_id, recipient_user_id, kind, title, body) values ($1, $2, 'settlement_disputed', 'إعادة الصندوق', 'نص') returning id`,
+      [fx.a.id, fx.a.driver2Id],
+    ))[0].id;
+    await until(() => managerA.changes.find((c) => c.table === 'notifications' && c.new?.id === forManagers));
+    await until(() => onSecond.changes.find((c) => c.table === 'notifications' && c.new?.id === forDriver));
+    await settle();
+    expect(onSecond.changes.some((c) => c.table === 'notifications' && c.new?.id === forManagers)).toBe(false);
+    expect(managerA.changes.some((c) => c.table === 'notifications' && c.new?.id === forDriver)).toBe(false);
+  });
+
   it('relays broadcasts to the company’s other devices only', async () => {
     const sender = listen(driverA, fx.a.id);
     await joined(sender);
