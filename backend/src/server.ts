@@ -56,7 +56,12 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     }
     const path = url.pathname;
     if (path === '/auth/v1/health') {
-      sendJson(res, 200, { name: 'velqor', status: 'ok' });
+      // Usable means the database answers too.
+      const healthy = await Promise.race([
+        db.query('select 1').then(() => true, () => false),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref()),
+      ]);
+      sendJson(res, healthy ? 200 : 500, { name: 'velqor', status: healthy ? 'ok' : 'database unavailable' });
       return;
     }
     if (KEYED_PREFIXES.some((p) => path.startsWith(p))) {
