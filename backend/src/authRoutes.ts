@@ -1,4 +1,4 @@
-// The auth endpoints the client library calls once it holds a session: health, user, refresh, logout.
+// The auth endpoints the client library calls once it holds a session: user, refresh, logout (health is the server's).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, readJson, sendJson } from './http.js';
 import { IdentityError, loadProfile, authUser, type SessionService } from './sessions.js';
@@ -15,10 +15,6 @@ export async function handleAuth(
   ctx: { db: Db; sessions: SessionService; anonKey: string },
 ): Promise<void> {
   const route = url.pathname.slice('/auth/v1'.length);
-  if (route === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-    sendJson(res, 200, { name: 'velqor-auth', status: 'ok' });
-    return;
-  }
   if (route === '/token' && req.method === 'POST') {
     if (url.searchParams.get('grant_type') !== 'refresh_token') {
       authError(res, 400, 'unsupported_grant_type', 'Only the refresh_token grant is offered');
