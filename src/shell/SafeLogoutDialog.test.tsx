@@ -83,6 +83,16 @@ describe('SafeLogoutDialog', () => {
     expect(screen.queryByText('تم حفظ نسخة احتياطية آمنة على هذا الجهاز بنجاح.')).toBeNull();
   });
 
+  it('a snapshot that only reached the clipboard is not marked saved', async () => {
+    const exportEmergencySnapshot = vi.fn(async () => ({ ok: false, filename: 'f', count: 1, via: 'clipboard' as const }));
+    renderWithApp(<SafeLogoutDialog />, fakeApp({ logoutGuardState: openGuard(1, 0), exportEmergencySnapshot }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'حفظ نسخة احتياطية آمنة على الجهاز' }));
+    });
+    expect(exportEmergencySnapshot).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('تم حفظ نسخة احتياطية آمنة على هذا الجهاز بنجاح.')).toBeNull();
+  });
+
   it('sync now forces a full retry; sign out without sync confirms the wipe', async () => {
     const app = fakeApp({ logoutGuardState: openGuard(3, 0) });
     renderWithApp(<SafeLogoutDialog />, app);

@@ -33,8 +33,9 @@ export function SafeLogoutDialog() {
   }, 500);
   const [saveSnapshot, saving] = useTapGuard(async () => {
     haptic(14);
-    await exportEmergencySnapshot();
-    setSnapshotSaved(true);
+    // Only a delivered file counts as saved; text copied to the clipboard is not a file on the device.
+    const result = await exportEmergencySnapshot();
+    if (result?.ok === true) setSnapshotSaved(true);
   }, 500);
   const [forceLogout, leaving] = useTapGuard(async () => {
     haptic([18, 35, 18]);
