@@ -1,5 +1,5 @@
 // `npm start`: the backend over the embedded store (or DATABASE_URL), serving the built app.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db.js';
 import { runMigrations } from './migrate.js';
@@ -7,10 +7,35 @@ import { createBackend } from './server.js';
 import { seedWhenEmpty } from './seeding.js';
 import { DEFAULT_SEED_PASSWORD, loadOrCreateJwtSecret, readSettings } from './settings.js';
 
+/** The embedded store allows one server at a time; a second one would corrupt it. */
+async function lockDataDir(dir: string): Promise<() => Promise<void>> {
+  const file = path.join(dir, 'server.pid');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, String(process.pid), { flag: 'wx' });
+      return () => rm(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      let alive = false;
+      try {
+        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
+      } catch {}
+      if (alive) throw new Error(`another server (process ${pid}) is using the data folder ${path.resolve(dir)}`, { cause: e });
+      await rm(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock the data folder ${path.resolve(dir)}`);
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const started = Date.now();
-  if (!settings.databaseUrl) await mkdir(path.join(settings.dataDir, 'db'), { recursive: true });
+  let unlock = async () => {};
+  if (!settings.databaseUrl) {
+    await mkdir(path.join(settings.dataDir, 'db'), { recursive: true });
+    unlock = await lockDataDir(settings.dataDir);
+  }
   const db = await openDatabase(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: path.join(settings.dataDir, 'db') });
   await runMigrations(db);
   const seeded = await seedWhenEmpty(db, settings.seedPassword);
@@ -47,6 +72,7 @@ async function main(): Promise<void> {
     stopping = true;
     await backend.close().catch(() => undefined);
     await db.close().catch(() => undefined);
+    await unlock().catch(() => undefined);
     process.exit(0);
   };
   process.on('SIGINT', stop);
