@@ -1,0 +1,100 @@
+// Offline start: once the service worker is active and the offline bundle prepared, the app opens and
+// the map files are answered from the offline map cache with the server gone.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath, launchBrowser } from './browser';
+import { buildFixturePage } from './fixtures/buildReceiptFixture';
+
+const DIST = path.resolve(process.env.VQ_E2E_DIST ?? 'dist');
+const CACHE = 'velqor-offline-map-assets-v1';
+
+let browser: Browser;
+let backend: TestBackend | null = null;
+let context: BrowserContext;
+let site: string;
+
+beforeAll(async () => {
+  // the built app, with a test page beside it on the same origin that runs the offline preparation
+  site = await mkdtemp(path.join(tmpdir(), 'vq-offline-site-'));
+  await cp(DIST, site, { recursive: true });
+  await buildFixturePage('offline.html', { outDir: path.join(site, 'e2e-offline'), base: '/e2e-offline/' });
+  backend = await startTestBackend({ staticDir: site, seed: false });
+  browser = await launchBrowser();
+  context = await browser.newContext();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await backend?.close();
+  if (site) await rm(site, { recursive: true, force: true });
+});
+
+const cachedPaths = (page: Page) =>
+  page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname).sort(), CACHE);
+
+it('prepares the bundle, then starts and serves the map files with the server stopped', async () => {
+  const page = await context.newPage();
+  const origin = backend!.url;
+  await page.goto(origin);
+
+  // the entry registers the worker; it claims the page without a reload
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+
+  const shown = await page.locator('body').innerText();
+
+  // the offline preparation, run on the app's origin under the worker's control
+  await page.goto(`${origin}/e2e-offline/offline.html`);
+  await page.waitForFunction(() => '__vqOffline' in window);
+  const { steps, readiness } = await page.evaluate(async () => {
+    const api = (window as unknown as { __vqOffline: { prepareOfflineBundle: (p: (t: string) => void) => Promise<Record<string, unknown>> } }).__vqOffline;
+    const seen: string[] = [];
+    const result = await api.prepareOfflineBundle((t) => seen.push(t));
+    return { steps: seen, readiness: result };
+  });
+  expect(steps[0]).toBe('تفعيل التخزين الدائم لحماية الفواتير والخرائط...');
+  expect(readiness.serviceWorkerReady).toBe(true);
+  expect(readiness.gazetteerReady).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda_gazetteer.json')));
+  expect(readiness.roadGraphReady).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda_roads.rgf')));
+  expect(readiness.pmtilesValid).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda.pmtiles')));
+
+  const mapFiles = ['as_suwayda_gazetteer.json', 'as_suwayda_roads.rgf', 'as_suwayda.pmtiles'].filter((f) => existsSync(path.join(DIST, 'map', f)));
+  expect(mapFiles.length).toBeGreaterThan(0);
+  const stored = await cachedPaths(page);
+  for (const f of mapFiles) expect(stored).toContain(`/map/${f}`);
+
+  // a missing map file answered by the host (404 or its page) never enters the cache
+  const missing = await page.evaluate(async () => (await fetch('/map/not-there.json')).status);
+  expect(missing).not.toBe(0);
+  expect(await cachedPaths(page)).not.toContain('/map/not-there.json');
+
+  await backend!.close();
+  backend = null;
+
+  await page.goto(origin);
+  await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toBe(shown);
+  await page.reload();
+  await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toBe(shown);
+  expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+  await page.screenshot({ path: artifactPath('offline-reload.png') });
+
+  for (const f of mapFiles) {
+    const served = await page.evaluate(async (url) => {
+      const res = await fetch(url);
+      return { status: res.status, bytes: Array.from(new Uint8Array(await res.arrayBuffer())).length };
+    }, `/map/${f}`);
+    expect(served.status).toBe(200);
+    expect(served.bytes).toBe((await readFile(path.join(DIST, 'map', f))).length);
+  }
+
+  // only the app's own page is answered offline: another path fails
+  const other = await context.newPage();
+  await expect(other.goto(`${origin}/portal-admin`)).rejects.toThrow();
+  await expect(other.goto(`${origin}/downloads/Velqor-v1.0.apk`)).rejects.toThrow();
+  // the pages close with their context (closing a page that the worker still serves can stall)
+});
