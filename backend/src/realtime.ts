@@ -91,6 +91,10 @@ export interface RealtimeOptions {
   anonKey: string;
 }
 
+/** A device holds three channels; the limits only stop a misbehaving client from piling them up. */
+const MAX_CHANNELS_PER_SOCKET = 20;
+const MAX_BINDINGS_PER_CHANNEL = 50;
+
 /** NOTIFY carries at most 8000 bytes; bigger broadcasts stay within this process. */
 const MAX_NOTIFY_BYTES = 7500;
 
@@ -202,6 +206,10 @@ export class RealtimeHub {
     if (caller.companyId !== target.companyId) return this.reply(client, f, 'error', { reason: 'FORBIDDEN: the topic belongs to another company' });
     const config = f.payload?.config ?? {};
     const requested: any[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (!client.channels.has(f.topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return this.reply(client, f, 'error', { reason: 'too many channels on one connection' });
+    }
+    if (requested.length > MAX_BINDINGS_PER_CHANNEL) return this.reply(client, f, 'error', { reason: 'too many change subscriptions' });
     if (requested.length && target.kind !== 'db') return this.reply(client, f, 'error', { reason: 'row changes are offered on the data topic only' });
     const bindings: Binding[] = [];
     for (const r of requested) {
