@@ -4,6 +4,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const gzipAsync = promisify(gzip);
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|javascript|wasm)|image\/svg)/;
+const MAX_COMPRESSED_FILE = 8 * 1024 * 1024;
+const gzipCache = new Map<string, { mtime: number; data: Buffer }>();
+
+/** The file gzipped, kept while it is unchanged (built files are served many times). */
+async function gzipped(file: string, mtime: number): Promise<Buffer> {
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtime === mtime) return hit.data;
+  const data = await gzipAsync(await readFile(file));
+  gzipCache.set(file, { mtime, data });
+  return data;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -178,6 +194,13 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file, { start, end }).pipe(res);
+    return;
+  }
+  const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+  if (acceptsGzip && COMPRESSIBLE.test(type) && size > 1024 && size <= MAX_COMPRESSED_FILE) {
+    const data = await gzipped(file, st.mtimeMs);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': String(data.length) });
+    res.end(req.method === 'HEAD' ? undefined : data);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': String(size) });

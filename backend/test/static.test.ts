@@ -16,6 +16,7 @@ describe('serving the built app from the same origin', () => {
     await mkdir(path.join(dir, 'map'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velqor</title>');
     await writeFile(path.join(dir, 'assets', 'app-123.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'assets', 'big-1.js'), 'console.log("velqor");\n'.repeat(500));
     await writeFile(path.join(dir, 'map', 'region.pmtiles'), archive);
     await mkdir(path.join(dir, 'downloads'));
     await writeFile(path.join(dir, 'downloads', 'app.apk'), 'PK');
@@ -54,6 +55,17 @@ describe('serving the built app from the same origin', () => {
     expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect((await fetch(`${tb.url}/driver/today`)).headers.get('cache-control')).toBe('no-cache');
     expect((await fetch(`${tb.url}/_headers`)).status).toBe(404);
+  });
+
+  it('gzips text files for clients that accept it, and never a range', async () => {
+    const text = 'console.log("velqor");\n'.repeat(500);
+    const r = await fetch(`${tb.url}/assets/big-1.js`);
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect(await r.text()).toBe(text);
+    const part = await fetch(`${tb.url}/assets/big-1.js`, { headers: { Range: 'bytes=0-6' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-encoding')).toBeNull();
+    expect(await part.text()).toBe('console');
   });
 
   it('serves byte ranges of the map archive', async () => {
