@@ -63,8 +63,11 @@ it('prepares the bundle, then starts and serves the map files with the server st
   expect(readiness.roadGraphReady).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda_roads.rgf')));
   expect(readiness.pmtilesValid).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda.pmtiles')));
 
-  const mapFiles = ['as_suwayda_gazetteer.json', 'as_suwayda_roads.rgf', 'as_suwayda.pmtiles'].filter((f) => existsSync(path.join(DIST, 'map', f)));
+  const coreFiles = ['as_suwayda.pmtiles', 'maplibre-gl-worker.mjs', 'as_suwayda_gazetteer.json', 'mapbox-gl-rtl-text.js', 'as_suwayda_roads.rgf'];
+  const mapFiles = coreFiles.filter((f) => existsSync(path.join(DIST, 'map', f)));
   expect(mapFiles.length).toBeGreaterThan(0);
+  expect(readiness.cachedCoreAssets).toBe(mapFiles.length);
+  expect(readiness.ready).toBe(mapFiles.length === coreFiles.length);
   const stored = await cachedPaths(page);
   for (const f of mapFiles) expect(stored).toContain(`/map/${f}`);
 

@@ -1,7 +1,7 @@
 // Build step (Node): compiles the service worker after the app build and fills in its precache
 // list, so every file of the build is listed with a revision (null for fingerprinted files).
 import path from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
@@ -14,6 +14,20 @@ export const PRECACHE_GLOB_PATTERNS = [
   'assets/**/*.{js,mjs,css,woff2}',
 ];
 
+/** The map renderer's worker and right-to-left text plugin, served under /map/ as offline core files. */
+export const MAP_RUNTIME_FILES: ReadonlyArray<{ from: string; to: string }> = [
+  { from: 'maplibre-gl/dist/maplibre-gl-worker.mjs', to: 'map/maplibre-gl-worker.mjs' },
+  { from: '@mapbox/mapbox-gl-rtl-text/dist/mapbox-gl-rtl-text.js', to: 'map/mapbox-gl-rtl-text.js' },
+];
+
+async function copyMapRuntimeFiles(root: string, outDir: string): Promise<void> {
+  for (const file of MAP_RUNTIME_FILES) {
+    const target = path.join(outDir, file.to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(path.join(root, 'node_modules', file.from), target);
+  }
+}
+
 export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
@@ -25,6 +39,7 @@ export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
+      await copyMapRuntimeFiles(root, outDir);
       const swSrc = options.swSrc ?? path.resolve(root, 'src/shell/sw/sw.ts');
       const temp = await mkdtemp(path.join(tmpdir(), 'vq-sw-'));
       try {
