@@ -44,6 +44,9 @@ export class RoadRouter {
   /** Multi-target searches: the least extra cost of the targets on a node, valid when `targetStamp` is the epoch. */
   targetExtra = new Float64Array(0);
   targetStamp = new Int32Array(0);
+  /** A* estimate of each node in the current search, valid when `heuristicStamp` is the epoch. */
+  heuristicValue = new Int32Array(0);
+  heuristicStamp = new Int32Array(0);
   /** The limit the last multi-target search ended with. */
   lastSearchLimit = NO_COST;
 
@@ -56,6 +59,8 @@ export class RoadRouter {
     this.searchSeedEdge = new Int32Array(nodeCount);
     this.targetExtra = new Float64Array(nodeCount);
     this.targetStamp = new Int32Array(nodeCount);
+    this.heuristicValue = new Int32Array(nodeCount);
+    this.heuristicStamp = new Int32Array(nodeCount);
     this.searchEpoch = 0;
   }
 
@@ -64,6 +69,7 @@ export class RoadRouter {
     if (this.searchEpoch >= EPOCH_RESTART) {
       this.searchStamp.fill(0);
       this.targetStamp.fill(0);
+      this.heuristicStamp.fill(0);
       this.searchEpoch = 1;
     }
     return this.searchEpoch;
@@ -399,9 +405,13 @@ export class RoadRouter {
     const t1Lon = t1 >= 0 ? lonE6[t1] : 0;
     const t2Lat = t2 >= 0 ? latE6[t2] : 0;
     const t2Lon = t2 >= 0 ? lonE6[t2] : 0;
-    // Scaled straight distance to the nearer target node, floored: never above the true remaining cost.
+    // Scaled straight distance to the nearer target node, floored: never above the true remaining
+    // cost. Worked out once per node and search.
+    const hValue = this.heuristicValue;
+    const hStamp = this.heuristicStamp;
     const h = (n: number): number => {
       if (!useH) return 0;
+      if (hStamp[n] === epoch) return hValue[n];
       const dy = (latE6[n] - t1Lat) * kLat;
       const dx = (lonE6[n] - t1Lon) * kLon;
       let s2 = dx * dx + dy * dy;
@@ -411,7 +421,10 @@ export class RoadRouter {
         const o = dx2 * dx2 + dy2 * dy2;
         if (o < s2) s2 = o;
       }
-      return Math.floor(Math.sqrt(s2));
+      const v = Math.floor(Math.sqrt(s2));
+      hStamp[n] = epoch;
+      hValue[n] = v;
+      return v;
     };
 
     this.seedFromSnap(graph, fromSnap, epoch, headingDeg, speedKmh, h);
@@ -432,20 +445,8 @@ export class RoadRouter {
       const n = heap.poppedNode;
       if (f >= best) break;
       const g = dist[n];
-      let hn = 0;
-      if (useH) {
-        const dy = (latE6[n] - t1Lat) * kLat;
-        const dx = (lonE6[n] - t1Lon) * kLon;
-        let s2 = dx * dx + dy * dy;
-        if (t2 >= 0) {
-          const dy2 = (latE6[n] - t2Lat) * kLat;
-          const dx2 = (lonE6[n] - t2Lon) * kLon;
-          const o = dx2 * dx2 + dy2 * dy2;
-          if (o < s2) s2 = o;
-        }
-        hn = Math.floor(Math.sqrt(s2));
-      }
-      if (f > g + hn) continue;
+      // Every queued node has its estimate stored.
+      if (f > g + (useH ? hValue[n] : 0)) continue;
       if (n === TF && F >= 0 && g + arriveF < best) {
         best = g + arriveF;
         bestEdge = F;
@@ -459,27 +460,32 @@ export class RoadRouter {
       for (let e = head[n], end = head[n + 1]; e < end; e++) {
         const g2 = g + eCost[e];
         const m = eTo[e];
+        const seen = stamp[m] === epoch;
+        if (seen && g2 >= dist[m]) continue;
         let hm = 0;
         if (useH) {
-          const dy = (latE6[m] - t1Lat) * kLat;
-          const dx = (lonE6[m] - t1Lon) * kLon;
-          let s2 = dx * dx + dy * dy;
-          if (t2 >= 0) {
-            const dy2 = (latE6[m] - t2Lat) * kLat;
-            const dx2 = (lonE6[m] - t2Lon) * kLon;
-            const o = dx2 * dx2 + dy2 * dy2;
-            if (o < s2) s2 = o;
+          if (hStamp[m] === epoch) hm = hValue[m];
+          else {
+            const dy = (latE6[m] - t1Lat) * kLat;
+            const dx = (lonE6[m] - t1Lon) * kLon;
+            let s2 = dx * dx + dy * dy;
+            if (t2 >= 0) {
+              const dy2 = (latE6[m] - t2Lat) * kLat;
+              const dx2 = (lonE6[m] - t2Lon) * kLon;
+              const o = dx2 * dx2 + dy2 * dy2;
+              if (o < s2) s2 = o;
+            }
+            hm = Math.floor(Math.sqrt(s2));
+            hStamp[m] = epoch;
+            hValue[m] = hm;
           }
-          hm = Math.floor(Math.sqrt(s2));
         }
         if (g2 + hm >= best) continue;
-        if (stamp[m] !== epoch || g2 < dist[m]) {
-          stamp[m] = epoch;
-          dist[m] = g2;
-          prevNode[m] = n;
-          prevEdge[m] = e;
-          heap.push(g2 + hm, m);
-        }
+        stamp[m] = epoch;
+        dist[m] = g2;
+        prevNode[m] = n;
+        prevEdge[m] = e;
+        heap.push(g2 + hm, m);
       }
     }
 
