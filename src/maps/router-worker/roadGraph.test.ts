@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MinCostHeap } from './MinCostHeap';
 import { parseRoadGraph } from './roadGraph';
@@ -219,5 +220,58 @@ describe('MinCostHeap', () => {
     expect(out).toEqual([...costs].sort((a, b) => a - b));
     heap.clear();
     expect(heap.costs.length).toBe(16);
+  });
+});
+
+describe('parseRoadGraph on damaged files', () => {
+  const KNOWN = new Set([
+    'Truncated RGF header',
+    'Invalid RGF section counts',
+    'Truncated RGF payload',
+    'Truncated RGF polygon header',
+    'RGF polygon shape point overflow',
+    'Truncated RGF edge table',
+    'RGF edge node index out of bounds',
+    'RGF edge CSR order violation',
+    'RGF edge polygon reference out of bounds',
+    'RGF negative edge weight',
+  ]);
+  const valid = buildFixtureGraph(
+    [
+      [32.7, 36.56],
+      [32.701, 36.561],
+      [32.702, 36.56],
+    ],
+    [
+      { a: 0, b: 1, shape: [[32.7005, 36.5608]] },
+      { a: 1, b: 2, oneway: true, shape: [[32.7015, 36.5609], [32.7018, 36.5603]] },
+      { a: 2, b: 0 },
+    ],
+  ).bytes;
+
+  const outcome = (bytes: Uint8Array): string => {
+    try {
+      parseRoadGraph(bytes);
+      return 'ok';
+    } catch (err) {
+      const msg = (err as Error).message;
+      return KNOWN.has(msg) || /^Invalid RGF magic: |^Unsupported RGF version: /.test(msg) ? 'rejected' : `unexpected: ${msg}`;
+    }
+  };
+
+  it('rejects every truncation with one of its own messages', () => {
+    for (let len = 0; len < valid.length; len++) expect(outcome(valid.slice(0, len)), `length ${len}`).toBe('rejected');
+    expect(outcome(valid)).toBe('ok');
+  });
+
+  it('either reads or rejects a file with any one byte changed', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: valid.length - 1 }), fc.integer({ min: 0, max: 255 }), (at, value) => {
+        const bytes = valid.slice();
+        bytes[at] = value;
+        expect(outcome(bytes)).not.toMatch(/^unexpected/);
+      }),
+      { seed: 42, numRuns: 2000 },
+    );
   });
 });

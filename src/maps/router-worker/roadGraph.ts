@@ -246,7 +246,10 @@ export function parseRoadGraph(input: ArrayBuffer | ArrayBufferView | null | und
   }
   // The shape-point count is a capacity, not a promise: only the fixed-size sections are counted
   // here, and each polyline's points are checked as they are read.
-  if (len < RGF_HEADER_BYTES + RGF_NODE_BYTES * N + 2 * P + RGF_EDGE_BYTES * E) fail('Truncated RGF payload');
+  const fixedBytes = RGF_HEADER_BYTES + RGF_NODE_BYTES * N + 2 * P + RGF_EDGE_BYTES * E;
+  if (len < fixedBytes) fail('Truncated RGF payload');
+  // No more shape points can be present than the bytes left over hold.
+  const shapeCapacity = Math.min(S, Math.floor((len - fixedBytes) / 8));
 
   let off = RGF_HEADER_BYTES;
   const nodeLatE6 = new Int32Array(N);
@@ -257,8 +260,8 @@ export function parseRoadGraph(input: ArrayBuffer | ArrayBufferView | null | und
   }
 
   const polyStart = new Int32Array(P + 1);
-  const shapeLatE6 = new Int32Array(S);
-  const shapeLonE6 = new Int32Array(S);
+  const shapeLatE6 = new Int32Array(shapeCapacity);
+  const shapeLonE6 = new Int32Array(shapeCapacity);
   let read = 0;
   for (let p = 0; p < P; p++) {
     polyStart[p] = read;
