@@ -259,10 +259,14 @@ export class RealtimeHub {
     this.closeChannel(client, ch, typeof caller === 'string' ? caller : 'FORBIDDEN: the token belongs to another company');
   }
 
+  /**
+   * Ends a channel whose token no longer holds. It is reported as a channel error, so the client library
+   * joins again by itself with the token it holds by then (and the app pulls what it missed).
+   */
   private closeChannel(client: Client, ch: Channel, message: string): void {
     client.channels.delete(ch.topic);
     this.send(client, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', message, extension: 'system' } });
-    this.send(client, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+    this.send(client, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: { reason: message } });
   }
 
   /** A channel whose token has run out stops receiving until the client sends a fresh one. */

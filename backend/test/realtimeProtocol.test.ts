@@ -77,7 +77,7 @@ describe('realtime socket protocol', () => {
     expect((await s.reply('3'))[4].status).toBe('error');
   });
 
-  it('relays binary broadcast pushes, closes a channel given another company’s token, and leaves', async () => {
+  it('relays binary broadcast pushes, ends a channel given another company’s token, and leaves', async () => {
     const topic = `realtime:company_control:${fx.a.id}`;
     const [sender, receiver] = [await open(), await open()];
     for (const s of [sender, receiver]) {
@@ -90,7 +90,7 @@ describe('realtime socket protocol', () => {
     expect(sender.frames.some((f) => f[3] === 'broadcast')).toBe(false);
 
     receiver.send(['1', '3', topic, 'access_token', { access_token: tokenB }]);
-    await until(() => receiver.frames.find((f) => f[3] === 'phx_close'));
+    await until(() => receiver.frames.find((f) => f[3] === 'phx_error'));
     receiver.frames.length = 0;
     sender.ws.send(encodeBroadcastPush('1', '4', topic, 'DATA_UPDATED', { ts: 43 }));
     await new Promise((r) => setTimeout(r, 300));
