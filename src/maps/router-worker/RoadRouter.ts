@@ -296,7 +296,7 @@ export class RoadRouter {
   ): RouteLeg {
     if (!Array.isArray(from) || !Array.isArray(to) || !isValidLatLng(from[0], from[1]) || !isValidLatLng(to[0], to[1])) return emptyLeg();
     const d = haversineMeters(from[0], from[1], to[0], to[1]);
-    if (d < 0.5 || d < 15) {
+    if (d < 15) {
       return {
         geometry: [from, to],
         distanceMeters: d < 0.5 ? 0 : d,
