@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, type Db } from '../src/db.js';
 import { startTestBackend, type TestBackend } from '../src/testing.js';
-import { signJwt } from '../src/jwt.js';
-import { appClient, callFunction, invoicePayload, mutation, PASSWORD, signIn, startFixtureBackend, STORES, until, type Fixture } from './fixtures.js';
+import { invoicePayload, mutation, signIn, startFixtureBackend, STORES, until, type Fixture } from './fixtures.js';
 
 const TABLES = [
   'invoices', 'customers', 'products', 'product_groups', 'route_plan_stops', 'route_visits', 'payment_vouchers',
@@ -133,25 +132,6 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     expect(sender.broadcasts).toEqual([]);
     expect(managerB.broadcasts).toEqual([]);
   });
-
-  it('a channel whose token runs out stops, and joins again by itself once the session is refreshed', async () => {
-    const login = await callFunction(tb, 'auth-login', { identifier: 'van_a', password: PASSWORD });
-    const claims = JSON.parse(Buffer.from(login.body.session.access_token.split('.')[1], 'base64url').toString());
-    const shortLived = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) + 2 }, tb.jwtSecret);
-    const client = appClient(tb);
-    clients.push(client);
-    await client.auth.setSession({ access_token: shortLived, refresh_token: login.body.session.refresh_token });
-    const l = listen(client, fx.a.id);
-    await joined(l);
-    await new Promise((r) => setTimeout(r, 2500));
-    await tb.query(`update companies set phone = '011 111' where id = $1`, [fx.a.id]);
-    await until(() => l.statuses.includes('db:CHANNEL_ERROR'), 8000);
-    expect(l.changes.some((c) => c.table === 'companies' && c.new?.phone === '011 111')).toBe(false);
-    expect((await client.auth.refreshSession()).error).toBeNull();
-    await until(() => l.statuses.filter((s) => s === 'db:SUBSCRIBED').length >= 2, 15000);
-    await tb.query(`update companies set phone = '022 222' where id = $1`, [fx.a.id]);
-    await until(() => l.changes.find((c) => c.table === 'companies' && c.new?.phone === '022 222'));
-  }, 30000);
 
   it('refuses to join another company’s channels', async () => {
     const intruder = (await signIn(tb, 'boss_b')).client;

@@ -1,6 +1,7 @@
 // The socket protocol frame by frame, as the client library's serializer 2.0.0 speaks it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { signJwt } from '../src/jwt.js';
 import { encodeBroadcastPush } from '../src/realtimeFrames.js';
 import type { TestBackend } from '../src/testing.js';
 import { signIn, startFixtureBackend, until, type Fixture } from './fixtures.js';
@@ -98,6 +99,26 @@ describe('realtime socket protocol', () => {
 
     sender.send(['1', '5', topic, 'phx_leave', {}]);
     expect((await sender.reply('5'))[4].status).toBe('ok');
+  });
+
+  it('ends a channel whose token has run out with a channel error, and takes a fresh join', async () => {
+    const claims = JSON.parse(Buffer.from(tokenA.split('.')[1], 'base64url').toString());
+    const shortLived = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) + 1 }, tb.jwtSecret);
+    const s = await open();
+    const topic = `realtime:vq_db_${fx.a.id}`;
+    const changes = [{ event: '*', schema: 'public', table: 'companies', filter: `id=eq.${fx.a.id}` }];
+    s.send(['1', '1', topic, 'phx_join', { config: { postgres_changes: changes }, access_token: shortLived }]);
+    expect((await s.reply('1'))[4].status).toBe('ok');
+    await new Promise((r) => setTimeout(r, 2100));
+    await tb.query(`update companies set phone = '011 111' where id = $1`, [fx.a.id]);
+    expect((await until(() => s.frames.find((f) => f[3] === 'phx_error'))).slice(0, 4)).toEqual(['1', '1', topic, 'phx_error']);
+    expect(s.frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
+    s.send(['2', '2', topic, 'phx_join', { config: { postgres_changes: changes }, access_token: tokenA }]);
+    expect((await s.reply('2'))[4].status).toBe('ok');
+    await tb.query(`update companies set phone = '022 222' where id = $1`, [fx.a.id]);
+    const ev = await until(() => s.frames.find((f) => f[3] === 'postgres_changes'));
+    expect(ev[0]).toBe('2');
+    expect(ev[4].data.record.phone).toBe('022 222');
   });
 
   it('refuses the socket without the publishable key', async () => {
