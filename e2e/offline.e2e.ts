@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
@@ -100,4 +101,55 @@ it('prepares the bundle, then starts and serves the map files with the server st
   await expect(other.goto(`${origin}/portal-admin`)).rejects.toThrow();
   await expect(other.goto(`${origin}/downloads/Velqor-v1.0.apk`)).rejects.toThrow();
   // the pages close with their context (closing a page that the worker still serves can stall)
+});
+
+const precacheKeys = (page: Page) =>
+  page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('workbox-precache'));
+    const keys = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)));
+    return keys.flat();
+  });
+
+it('a new build takes over the open page at once and drops what the old build precached', async () => {
+  const copy = await mkdtemp(path.join(tmpdir(), 'vq-update-site-'));
+  await cp(DIST, copy, { recursive: true });
+  const server = await startTestBackend({ staticDir: copy, seed: false });
+  const ctx = await browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+    const oldHtml = await readFile(path.join(copy, 'index.html'), 'utf8');
+    const oldRevision = md5(oldHtml);
+    await expect.poll(() => precacheKeys(page)).toContain(`${server.url}/index.html?__WB_REVISION__=${oldRevision}`);
+
+    // "deploy" a build whose page changed: new page, and a worker listing its new revision
+    const newHtml = oldHtml.replace('</body>', '<!-- next build --></body>');
+    const newRevision = md5(newHtml);
+    await writeFile(path.join(copy, 'index.html'), newHtml);
+    const sw = await readFile(path.join(copy, 'sw.js'), 'utf8');
+    expect(sw).toContain(oldRevision);
+    await writeFile(path.join(copy, 'sw.js'), sw.replace(oldRevision, newRevision));
+
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+    const changed = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const switched = new Promise<boolean>((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), 15_000);
+      });
+      await registration.update();
+      return switched;
+    });
+    expect(changed).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(firstWorker);
+    await expect.poll(() => precacheKeys(page)).toContain(`${server.url}/index.html?__WB_REVISION__=${newRevision}`);
+    // the old build's entries go when the new worker's activation finishes
+    await expect.poll(() => precacheKeys(page)).not.toContain(`${server.url}/index.html?__WB_REVISION__=${oldRevision}`);
+  } finally {
+    await ctx.close();
+    await server.close();
+    await rm(copy, { recursive: true, force: true });
+  }
 });
