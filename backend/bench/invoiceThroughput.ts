@@ -3,6 +3,11 @@
 //   npm run bench:backend                      embedded store only
 //   VQ_BENCH_DATABASE_URL=postgres://... npm run bench:backend   also PostgreSQL (a scratch database is made)
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Db } from '../src/db.js';
+import { runMigrations } from '../src/migrate.js';
 import { startTestBackend, type TestBackend } from '../src/testing.js';
 import { makeFixture, PASSWORD, callFunction, invoicePayload, mutation } from '../test/fixtures.js';
 import { hashPassword } from '../src/passwords.js';
@@ -21,8 +26,8 @@ interface Result {
   checks: string[];
 }
 
-async function run(store: string, databaseUrl?: string): Promise<Result> {
-  const tb: TestBackend = await startTestBackend({ databaseUrl, seed: false, maxConnections: CLIENTS });
+async function run(store: string, databaseUrl?: string, db?: Db): Promise<Result> {
+  const tb: TestBackend = await startTestBackend({ databaseUrl, db, seed: false, maxConnections: CLIENTS });
   try {
     const fx = await makeFixture(tb);
     const hash = await hashPassword(PASSWORD);
@@ -100,6 +105,19 @@ async function run(store: string, databaseUrl?: string): Promise<Result> {
 
 async function main(): Promise<void> {
   const results: Result[] = [await run('PGlite (embedded, in memory)')];
+  // The embedded store as `npm start` uses it: a data folder on disk.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vq-bench-'));
+  try {
+    const fileDb = await openDatabase({ dataDir: dir });
+    await runMigrations(fileDb);
+    try {
+      results.push(await run('PGlite (embedded, data folder)', undefined, fileDb));
+    } finally {
+      await fileDb.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
   const url = process.env.VQ_BENCH_DATABASE_URL || process.env.VQ_TEST_DATABASE_URL;
   if (url) results.push(await run('PostgreSQL', url));
   else console.log('(set VQ_BENCH_DATABASE_URL to a PostgreSQL server to measure it too)');
