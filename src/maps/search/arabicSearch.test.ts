@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { arabicSpellingVariants, isWithinOneEdit, matchesSearchQuery, normalizeArabicText, stripArticle } from './arabicSearch';
 
@@ -35,6 +36,26 @@ describe('isWithinOneEdit', () => {
     ['', 'a', true],
   ])('%s ~ %s is %s', (a, b, expected) => {
     expect(isWithinOneEdit(a, b)).toBe(expected);
+  });
+
+  it('agrees with the edit distance that counts a swap of neighbours as one edit', () => {
+    const distance = (a: string, b: string): number => {
+      const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+      for (let i = 1; i <= a.length; i++) {
+        for (let j = 1; j <= b.length; j++) {
+          d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+          if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+        }
+      }
+      return d[a.length][b.length];
+    };
+    const word = fc.string({ unit: fc.constantFrom('ا', 'ب', 'ت', 'ن'), maxLength: 6 });
+    fc.assert(
+      fc.property(word, word, (a, b) => {
+        expect(isWithinOneEdit(a, b)).toBe(distance(a, b) <= 1);
+      }),
+      { seed: 7, numRuns: 3000 },
+    );
   });
 });
 

@@ -39,24 +39,21 @@ export function cleanSearchText(normalized: string): string {
 }
 
 export function isWithinOneEdit(a: string, b: string): boolean {
-  const la = a.length;
-  const lb = b.length;
+  return withinOneEdit(a, a.length, b, b.length);
+}
+
+/** The one-edit test on the first `la` characters of a and the first `lb` of b, without slicing. */
+function withinOneEdit(a: string, la: number, b: string, lb: number): boolean {
   if (Math.abs(la - lb) > 1) return false;
-  if (a === b) return true;
-  if (la === lb) {
-    let i = 0;
-    while (i < la && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-    if (
-      i + 1 < la &&
-      a.charCodeAt(i) === b.charCodeAt(i + 1) &&
-      a.charCodeAt(i + 1) === b.charCodeAt(i) &&
-      a.slice(i + 2) === b.slice(i + 2)
-    ) {
-      return true;
-    }
-  }
   let i = 0;
-  let j = 0;
+  while (i < la && i < lb && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === la && i === lb) return true;
+  if (la === lb && i + 1 < la && a.charCodeAt(i) === b.charCodeAt(i + 1) && a.charCodeAt(i + 1) === b.charCodeAt(i)) {
+    let k = i + 2;
+    while (k < la && a.charCodeAt(k) === b.charCodeAt(k)) k++;
+    if (k === la) return true;
+  }
+  let j = i;
   let edits = 0;
   while (i < la && j < lb) {
     if (a.charCodeAt(i) === b.charCodeAt(j)) {
@@ -101,10 +98,10 @@ function wordPasses(w: string, t: string, textWords: string[]): boolean {
   for (const f of textWords) {
     const lf = f.length;
     if (f.startsWith(w)) return true;
-    if (lf >= lw && isWithinOneEdit(f.slice(0, lw), w)) return true;
-    if (lf >= lw + 1 && isWithinOneEdit(f.slice(0, lw + 1), w)) return true;
-    if (lw >= 4 && lf >= lw - 1 && isWithinOneEdit(f.slice(0, lw - 1), w)) return true;
-    if (isWithinOneEdit(f, w)) return true;
+    if (lf >= lw && withinOneEdit(f, lw, w, lw)) return true;
+    if (lf >= lw + 1 && withinOneEdit(f, lw + 1, w, lw)) return true;
+    if (lw >= 4 && lf >= lw - 1 && withinOneEdit(f, lw - 1, w, lw)) return true;
+    if (withinOneEdit(f, lf, w, lw)) return true;
   }
   return false;
 }
