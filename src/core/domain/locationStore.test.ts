@@ -212,4 +212,17 @@ describe('acquireCurrentFix inside the Android shell', () => {
     expect(mock.positionCalls).toHaveLength(1);
     expect(getLocationSnapshot().locating).toBe(false);
   });
+
+  it('gives up on a plugin that never answers, tries the web view and clears locating', async () => {
+    vi.useFakeTimers();
+    const mock = withNative({ getCurrentFix: () => new Promise<NativeGpsFix>(() => {}) });
+    mock.answer = 'timeout';
+    const pending = acquireCurrentFix(4000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(getLocationSnapshot().locating).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await pending).toEqual({ ok: false, reason: 'timeout' });
+    expect(mock.positionCalls).toHaveLength(1);
+    expect(getLocationSnapshot().locating).toBe(false);
+  });
 });
