@@ -19,10 +19,17 @@ export function findChromium(): string {
   throw new Error('chromium not found: install Debian chromium or set VQ_CHROMIUM');
 }
 
+/** Chromium refuses its sandbox to root, so only then does it run without one. */
+export function needsNoSandbox(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    // playwright-core turns the sandbox off unless asked to keep it.
+    chromiumSandbox: !needsNoSandbox(),
     args: [
       '--disable-gpu',
       '--disable-quic',
