@@ -121,7 +121,10 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
     const result = await downloadAndroidPackage(packageLink, {
       isOnline, inAppBrowser: inApp(), origin: pageOrigin(), release, notify, fetch: (i, init) => fetch(i, init), start: startDownload,
     });
-    if (result.verified !== undefined && mounted.current) setRelease((r) => ({ ...r, localApkVerified: result.verified! }));
+    if (result.verified !== undefined && mounted.current) {
+      const verified = result.verified;
+      setRelease((r) => ({ ...r, localApkVerified: verified, packageHeadChecked: verified }));
+    }
   };
 
   const onWindows = () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_TEXTS, downloadAndroidPackage, downloadWindowsInstaller, type DownloadContext } from './downloadActions';
-import { initialReleaseInfo } from './releaseInfo';
+import { initialReleaseInfo, releaseFromVersionFile } from './releaseInfo';
 import { MIRROR_APK_URL } from './releaseLinks';
 
 const ORIGIN = 'https://shop.example';
@@ -29,11 +29,14 @@ describe('downloadAndroidPackage', () => {
     expect(c.notify).toHaveBeenCalledWith(DOWNLOAD_TEXTS.apkStarted, 'success');
   });
 
-  it('skips the check once one succeeded', async () => {
-    const c = ctx({ release: { ...initialReleaseInfo(false), localApkVerified: true } });
-    await downloadAndroidPackage(LOCAL, c);
-    expect(c.fetch).not.toHaveBeenCalled();
-    expect(c.start).toHaveBeenCalledWith(LOCAL, 'Velqor-v1.0.apk', false);
+  it('skips the check once one succeeded, but not on a release file\'s word alone', async () => {
+    const checked = ctx({ release: { ...initialReleaseInfo(false), localApkVerified: true, packageHeadChecked: true } });
+    await downloadAndroidPackage(LOCAL, checked);
+    expect(checked.fetch).not.toHaveBeenCalled();
+    expect(checked.start).toHaveBeenCalledWith(LOCAL, 'Velqor-v1.0.apk', false);
+    const listed = ctx({ release: releaseFromVersionFile({ apkUrl: '/downloads/Velqor-v1.0.apk' }) });
+    await downloadAndroidPackage(LOCAL, listed);
+    expect(listed.fetch).toHaveBeenCalledWith(LOCAL, expect.objectContaining({ method: 'HEAD' }));
   });
 
   it('opens the mirror when the host answers the package with its page', async () => {
@@ -69,7 +72,7 @@ describe('downloadAndroidPackage', () => {
   });
 
   it('reports a window that could not be opened instead of claiming success', async () => {
-    const c = ctx({ start: vi.fn(() => { throw new Error('blocked'); }), release: { ...initialReleaseInfo(false), localApkVerified: true } });
+    const c = ctx({ start: vi.fn(() => { throw new Error('blocked'); }), release: { ...initialReleaseInfo(false), packageHeadChecked: true } });
     await downloadAndroidPackage(LOCAL, c);
     expect(c.notify).toHaveBeenCalledWith(DOWNLOAD_TEXTS.openFailed, 'warn');
     expect(c.notify).not.toHaveBeenCalledWith(DOWNLOAD_TEXTS.apkStarted, 'success');

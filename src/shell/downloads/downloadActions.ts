@@ -67,7 +67,8 @@ export async function downloadAndroidPackage(packageLink: string, ctx: DownloadC
     }
     const sameOrigin = isSameOriginUrl(packageLink, ctx.origin);
     let verified: boolean | undefined;
-    if (sameOrigin && ctx.release.localApkVerified !== true) {
+    // The release file may name a package the host does not have: only a HEAD answer proves it.
+    if (sameOrigin && !ctx.release.packageHeadChecked) {
       let head: Response;
       try {
         head = await ctx.fetch(packageLink, { method: 'HEAD', cache: 'no-store' });

@@ -8,7 +8,7 @@ const html = () => new Response('<html></html>', { headers: { 'content-type': 't
 describe('release files', () => {
   it('reads the local release file with its fallbacks', () => {
     expect(releaseFromVersionFile({ version: '1.0.3', sizeMb: 41.5, exeSizeMb: 88, url: '/downloads/x.apk' })).toEqual({
-      version: '1.0.3', apkSizeLabel: '41.5 MB', exeSizeLabel: '88 MB', apkUrl: '/downloads/x.apk', exeUrl: MIRROR_EXE_URL, portalUrl: PUBLIC_PAGE_URL, localApkVerified: true,
+      version: '1.0.3', apkSizeLabel: '41.5 MB', exeSizeLabel: '88 MB', apkUrl: '/downloads/x.apk', exeUrl: MIRROR_EXE_URL, portalUrl: PUBLIC_PAGE_URL, localApkVerified: true, packageHeadChecked: false,
     });
     expect(releaseFromVersionFile({ apkSizeMb: 40, sizeMb: 1 }).apkSizeLabel).toBe('40 MB');
     expect(releaseFromVersionFile(null)).toMatchObject({ version: '1.0', apkSizeLabel: null, apkUrl: LOCAL_APK_PATH });
@@ -44,7 +44,7 @@ describe('loadReleaseInfo', () => {
     const fetch = vi.fn(async (_url: string, init?: RequestInit) =>
       init?.method === 'HEAD' ? new Response(null, { headers: { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(bytes) } }) : new Response('missing', { status: 404 }),
     );
-    expect(await loadReleaseInfo(base, { fetch, pageOnLoopback: false, desktop: false })).toMatchObject({ apkSizeLabel: label, localApkVerified: true, apkUrl: LOCAL_APK_PATH });
+    expect(await loadReleaseInfo(base, { fetch, pageOnLoopback: false, desktop: false })).toMatchObject({ apkSizeLabel: label, localApkVerified: true, packageHeadChecked: true, apkUrl: LOCAL_APK_PATH });
   });
 
   it('switches to the mirror package when the host answers both with its page', async () => {

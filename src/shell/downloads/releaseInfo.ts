@@ -20,6 +20,8 @@ export interface ReleaseInfo {
   portalUrl: string;
   /** True once the local package answered; false when it was refused; null while not known. */
   localApkVerified: boolean | null;
+  /** A HEAD request for the package succeeded (a release file's word alone does not count). */
+  packageHeadChecked: boolean;
 }
 
 export function initialReleaseInfo(pageOnLoopback: boolean): ReleaseInfo {
@@ -31,6 +33,7 @@ export function initialReleaseInfo(pageOnLoopback: boolean): ReleaseInfo {
     exeUrl: MIRROR_EXE_URL,
     portalUrl: PUBLIC_PAGE_URL,
     localApkVerified: null,
+    packageHeadChecked: false,
   };
 }
 
@@ -66,6 +69,7 @@ export function releaseFromVersionFile(json: unknown): ReleaseInfo {
     exeUrl: nonEmptyText(file.exeUrl) ?? MIRROR_EXE_URL,
     portalUrl: nonEmptyText(file.portalUrl) ?? PUBLIC_PAGE_URL,
     localApkVerified: true,
+    packageHeadChecked: false,
   };
 }
 
@@ -126,6 +130,7 @@ export async function loadReleaseInfo(previous: ReleaseInfo, ctx: ReleaseLoadCon
           ...previous,
           apkSizeLabel: Number.isFinite(length) && length > 100_000 ? sizeLabelFromBytes(length) : null,
           localApkVerified: true,
+          packageHeadChecked: true,
         };
       }
       return { ...previous, apkUrl: MIRROR_APK_URL, localApkVerified: false };
