@@ -14,7 +14,7 @@ let missing: Set<string>;
 
 function serve(url: string): Response {
   if (missing.has(url)) return new Response('<html>app</html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
-  if (url.endsWith('.pmtiles')) return new Response(fakeArchiveBytes().buffer, { headers: { 'Content-Type': 'application/octet-stream' } });
+  if (url.endsWith('.pmtiles')) return new Response(fakeArchiveBytes().buffer as ArrayBuffer, { headers: { 'Content-Type': 'application/octet-stream' } });
   return new Response(`file ${url}`, { headers: { 'Content-Type': 'application/octet-stream' } });
 }
 
@@ -87,7 +87,7 @@ describe('cacheMapAsset', () => {
     await expect(cacheMapAsset(cache as unknown as Cache, '/map/b.json')).resolves.toBe(true);
     expect(await (await cache.match('/map/b.json'))!.text()).toBe('file /map/b.json');
 
-    fetchMock.mockResolvedValueOnce(new Response(fakeArchiveBytes(127, 7).buffer));
+    fetchMock.mockResolvedValueOnce(new Response(fakeArchiveBytes(127, 7).buffer as ArrayBuffer));
     await expect(cacheMapAsset(cache as unknown as Cache, '/map/x.pmtiles')).resolves.toBe(false);
     expect(cache.entries.has('/map/x.pmtiles')).toBe(false);
   });
