@@ -95,20 +95,49 @@ async function openPostgres(url: string, max: number): Promise<Db> {
     return pg.types.getTypeParser(oid, format as any);
   };
   const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC', types: { getTypeParser: typeParser as any } });
-  // One dedicated connection for LISTEN, opened when first needed.
-  let listener: pg.Client | null = null;
+  // A connection that breaks while idle in the pool is simply replaced; without a listener it would end the process.
+  pool.on('error', () => undefined);
+  // One dedicated connection for LISTEN, opened when first needed, and opened again (with every channel
+  // listened to again) when it breaks, so realtime delivery survives a database restart.
+  let listener: Promise<pg.Client> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(p: string) => void>>();
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    c.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    listener = c;
-    return c;
-  }
   const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+  function listenerClient(): Promise<pg.Client> {
+    listener ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      const lost = () => {
+        c.removeAllListeners('error');
+        c.on('error', () => undefined);
+        listener = null;
+        if (closed) return;
+        const retry = () => {
+          if (closed) return;
+          listenerClient()
+            .then(async (fresh) => {
+              for (const channel of handlers.keys()) await fresh.query(`listen ${quoteIdent(channel)}`);
+            })
+            .catch(() => setTimeout(retry, 1000).unref());
+        };
+        setTimeout(retry, 500).unref();
+      };
+      c.on('error', lost);
+      c.on('end', () => {
+        if (listener) lost();
+      });
+      c.on('notification', (n) => {
+        for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+      try {
+        await c.connect();
+      } catch (e) {
+        listener = null;
+        throw e;
+      }
+      return c;
+    })();
+    return listener;
+  }
   return {
     kind: 'postgres',
     query: async (sql, params) => {
@@ -146,7 +175,10 @@ async function openPostgres(url: string, max: number): Promise<Db> {
       };
     },
     close: async () => {
-      await listener?.end().catch(() => undefined);
+      closed = true;
+      const l = listener;
+      listener = null;
+      if (l) await l.then((c) => c.end()).catch(() => undefined);
       await pool.end();
     },
   };

@@ -133,6 +133,16 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     expect(managerB.broadcasts).toEqual([]);
   });
 
+  it.runIf(!!databaseUrl)('keeps delivering after the database drops the listening connections', async () => {
+    const dropped = await tb.query(
+      `select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and query ilike 'listen %' and pid <> pg_backend_pid()`,
+    );
+    expect(dropped.length).toBeGreaterThanOrEqual(2);
+    await new Promise((r) => setTimeout(r, 1500));
+    await tb.query(`update companies set address = 'شارع جديد' where id = $1`, [fx.a.id]);
+    for (const l of [managerA, onSecond]) await until(() => l.changes.find((c) => c.table === 'companies' && c.new?.address === 'شارع جديد'), 8000);
+  });
+
   it('refuses to join another company’s channels', async () => {
     const intruder = (await signIn(tb, 'boss_b')).client;
     clients.push(intruder);
