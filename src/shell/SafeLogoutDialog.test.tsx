@@ -50,7 +50,8 @@ describe('SafeLogoutDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'حفظ نسخة احتياطية آمنة على الجهاز' }));
     expect(screen.getByRole('button', { name: 'جاري حفظ النسخة الاحتياطية...' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
-    fireEvent.mouseDown(screen.getByRole('dialog'));
+    fireEvent.pointerDown(screen.getByRole('dialog'));
+    fireEvent.click(screen.getByRole('dialog'));
     fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
     expect(app.cancelLogoutGuard).not.toHaveBeenCalled();
     for (const b of document.querySelectorAll('.vq-sheet-body button')) expect((b as HTMLButtonElement).disabled).toBe(true);

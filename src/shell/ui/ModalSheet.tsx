@@ -38,8 +38,17 @@ export function ModalSheet({
   const subtitleId = `vq-sheet-sub-${baseId}`;
   useModalLayer(true, onClose, preventClose, { panelRef, trapFocus: true });
 
-  const onBackdropPress = (event: { target: EventTarget; currentTarget: EventTarget }) => {
-    if (event.target === event.currentTarget && !preventClose) onClose();
+  // The sheet closes when a press that started on the backdrop completes there. Closing at the start of
+  // a touch would let the browser's follow-up mouse and click events land on whatever lies beneath
+  // (the page, or a lower sheet's backdrop), so the click that ends the press is consumed here.
+  const pressStartedOnBackdrop = useRef(false);
+  const onBackdropPressStart = (event: { target: EventTarget; currentTarget: EventTarget }) => {
+    pressStartedOnBackdrop.current = event.target === event.currentTarget;
+  };
+  const onBackdropClick = (event: { target: EventTarget; currentTarget: EventTarget }) => {
+    const started = pressStartedOnBackdrop.current;
+    pressStartedOnBackdrop.current = false;
+    if (started && event.target === event.currentTarget && !preventClose) onClose();
   };
 
   const sheet = (
@@ -49,8 +58,8 @@ export function ModalSheet({
       aria-modal="true"
       aria-labelledby={titleId}
       aria-describedby={subtitle ? subtitleId : undefined}
-      onMouseDown={onBackdropPress}
-      onTouchStart={onBackdropPress}
+      onPointerDown={onBackdropPressStart}
+      onClick={onBackdropClick}
     >
       <div ref={panelRef} className={cx('vq-sheet-panel', maxWidthClass, className)} tabIndex={-1}>
         <div className="vq-sheet-header">

@@ -15,6 +15,11 @@ afterEach(() => {
 });
 
 const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+/** A whole press, from its start to the click that ends it, on one element. */
+const press = (el: Element) => {
+  fireEvent.pointerDown(el);
+  fireEvent.click(el);
+};
 
 function TwoSheets({ onCloseLower, onCloseUpper }: { onCloseLower?: () => void; onCloseUpper?: () => void }) {
   const [lower, setLower] = useState(false);
@@ -124,7 +129,7 @@ describe('modal layer stack', () => {
     window.addEventListener('keydown', laterListener);
     fireEvent.keyDown(window, { key: 'Escape' });
     const dialog = screen.getByRole('dialog', { name: 'saving' });
-    fireEvent.mouseDown(dialog);
+    press(dialog);
     const close = screen.getByRole('button', { name: 'إغلاق' }) as HTMLButtonElement;
     expect(close.disabled).toBe(true);
     fireEvent.click(close);
@@ -143,10 +148,32 @@ describe('modal layer stack', () => {
     const dialog = screen.getByRole('dialog', { name: 'sheet' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(screen.getByText('more').id).toBe(dialog.getAttribute('aria-describedby'));
-    fireEvent.mouseDown(screen.getByText('inside'));
+    press(screen.getByText('inside'));
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(dialog);
+    // A press that starts inside the panel and is let go over the backdrop does not close either.
+    fireEvent.pointerDown(screen.getByText('inside'));
+    fireEvent.click(dialog);
+    expect(onClose).not.toHaveBeenCalled();
+    press(dialog);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a press on the upper backdrop closes the upper sheet only, and nothing before the press completes', () => {
+    const closeLower = vi.fn();
+    const closeUpper = vi.fn();
+    render(<TwoSheets onCloseLower={closeLower} onCloseUpper={closeUpper} />);
+    fireEvent.click(screen.getByRole('button', { name: 'open lower' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open upper' }));
+    const upper = screen.getByRole('dialog', { name: 'upper' });
+    // A touch starts: closing now would hand the browser's follow-up click to whatever lies beneath.
+    fireEvent.pointerDown(upper);
+    fireEvent.touchStart(upper);
+    fireEvent.touchEnd(upper);
+    fireEvent.mouseDown(upper);
+    expect(closeUpper).not.toHaveBeenCalled();
+    fireEvent.click(upper);
+    expect(closeUpper).toHaveBeenCalledTimes(1);
+    expect(closeLower).not.toHaveBeenCalled();
   });
 });
 
