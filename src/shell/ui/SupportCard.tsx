@@ -67,7 +67,7 @@ export function SupportCard({ variant = 'card', companyName, className }: Suppor
           <WhatsAppIcon />
           تواصل عبر واتساب الدعم الفني
         </a>
-        <a className="vq-link-btn vq-link-outline" href={`tel:${BrandInfo.whatsappE164}`}>
+        <a className="vq-link-btn vq-link-outline" href={`tel:${BrandInfo.whatsappE164}`} {...EXTERNAL}>
           <Phone size={18} aria-hidden="true" />
           اتصال هاتفي مباشر
         </a>

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { RefreshCw, TriangleAlert, WifiOff, Check } from 'lucide-react';
 import { useApp } from '../appContext';
 import { UiStrings } from './UiStrings';
-import { NumberText } from './ValueDisplays';
+import { NumRun } from './ValueDisplays';
 import { syncChipLook, timeSinceSyncText } from './syncChipRules';
 import { cx } from './cx';
 
@@ -15,6 +15,15 @@ export interface SyncStatusChipProps {
 }
 
 const CHIP_LABEL = 'حالة الاتصال والمزامنة';
+
+/** "منذ 20 ث": the words stay in the right-to-left line, only the digits form a left-to-right run. */
+function TimeSinceText({ text }: { text: string }) {
+  return (
+    <>
+      {text.split(/(\d+)/).map((part, i) => (i % 2 === 1 ? <NumRun key={i}>{part}</NumRun> : part))}
+    </>
+  );
+}
 
 export function SyncStatusChip({ compact = false, calmWhenSynced, className }: SyncStatusChipProps) {
   const { isOnline, syncState, lastSyncedAt, pendingOutboxCount, failedOutboxCount, triggerSyncNow } = useApp();
@@ -91,7 +100,7 @@ export function SyncStatusChip({ compact = false, calmWhenSynced, className }: S
           <p className="vq-sync-pop-line">
             {isOnline ? (
               <>
-                آخر مزامنة: <NumberText>{timeSinceSyncText(lastSyncedAt, Date.now())}</NumberText>
+                آخر مزامنة: <TimeSinceText text={timeSinceSyncText(lastSyncedAt, Date.now())} />
               </>
             ) : (
               'تُحفظ كافة الفواتير والسندات محلياً وترسل تلقائياً فور توفر الاتصال.'

@@ -121,10 +121,13 @@ describe('SupportCard', () => {
   it('opens support links in a new window without opener or referrer, with the company in the message', () => {
     render(<SupportCard companyName="شركة الجبل" />);
     const wa = screen.getByRole('link', { name: /تواصل عبر واتساب الدعم الفني/ });
+    const call = screen.getByRole('link', { name: /اتصال هاتفي مباشر/ });
     expect(wa.getAttribute('href')).toBe(supportWhatsAppLink(companySupportMessage('شركة الجبل')));
-    expect(wa.getAttribute('target')).toBe('_blank');
-    expect(wa.getAttribute('rel')).toBe('noopener noreferrer');
-    expect(screen.getByRole('link', { name: /اتصال هاتفي مباشر/ }).getAttribute('href')).toBe(`tel:${BrandInfo.whatsappE164}`);
+    expect(call.getAttribute('href')).toBe(`tel:${BrandInfo.whatsappE164}`);
+    for (const link of [wa, call]) {
+      expect(link.getAttribute('target')).toBe('_blank');
+      expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    }
   });
 
   it('the footer without a company uses the same help request as the login screen', () => {

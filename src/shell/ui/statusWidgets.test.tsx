@@ -33,6 +33,15 @@ describe('SyncStatusChip', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('the time since the last sync keeps its words in the right-to-left line and isolates only the number', () => {
+    renderWithApp(<SyncStatusChip compact />, fakeApp({ lastSyncedAt: new Date(Date.now() - 20_000).toISOString() }));
+    fireEvent.click(screen.getByRole('button', { name: /حالة الاتصال والمزامنة/ }));
+    const line = screen.getByText(/آخر مزامنة:/);
+    expect(line.textContent).toBe('آخر مزامنة: منذ 20 ث');
+    // A run holding "منذ 20" would lay the word out to the left of the number and read backwards.
+    expect(Array.from(line.querySelectorAll('.vq-num')).map((el) => el.textContent)).toEqual(['20']);
+  });
+
   it('closes on Escape (going no further) and on a press outside', () => {
     const later = vi.fn();
     renderWithApp(<SyncStatusChip compact />);

@@ -1,0 +1,82 @@
+// Pictures of the login screen and both signed-in screens on a phone and a desktop, light and dark,
+// with the checks that catch a broken layout: nothing wider than the screen, no control without a name.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { launchBrowser, artifactPath } from './browser';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+
+const PASSWORD = 'velqor-demo';
+const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ staticDir: path.resolve('dist') });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300);
+}
+
+/** Elements whose box reaches past the viewport's sides. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.left < -1 || r.right > width + 1);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`.slice(0, 80));
+  });
+}
+
+describe.each(['light', 'dark'] as const)('screens in the %s theme', (theme) => {
+  it.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('login, the field app and the office app on a %s', async (device) => {
+    const context = await browser.newContext({ viewport: VIEWPORTS[device], locale: 'ar' });
+    await context.addInitScript((t) => window.localStorage.setItem('vq_theme', t), theme);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(backend.url);
+    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+    await settle(page);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+    expect(await overflowing(page)).toEqual([]);
+    await page.screenshot({ path: artifactPath(`shell-screen-login-${device}-${theme}.png`) });
+
+    for (const [user, testId] of [
+      ['driver1', 'driver-shell'],
+      ['manager', 'manager-shell'],
+    ] as const) {
+      await page.locator('#vq-user').fill(user);
+      await page.locator('#vq-pass').fill(PASSWORD);
+      await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await page.getByTestId(testId).waitFor({ timeout: 20_000 });
+      await settle(page);
+      expect(await overflowing(page)).toEqual([]);
+      await page.screenshot({ path: artifactPath(`shell-screen-${user}-${device}-${theme}.png`) });
+      // The sync chip's details, over the same screen.
+      await page.getByRole('button', { name: /حالة الاتصال والمزامنة/ }).click();
+      const details = page.getByRole('dialog', { name: 'تفاصيل المزامنة والاتصال' });
+      await details.waitFor();
+      expect(await overflowing(page)).toEqual([]);
+      await page.screenshot({ path: artifactPath(`shell-screen-${user}-sync-${device}-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      await page.locator('#vq-user').waitFor({ timeout: 20_000 });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
