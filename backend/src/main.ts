@@ -42,7 +42,9 @@ async function main(): Promise<void> {
   const jwtSecret = settings.jwtSecret ?? (await loadOrCreateJwtSecret(settings.dataDir));
   const staticDir = path.resolve(process.env.VQ_STATIC_DIR || 'dist');
   const backend = await createBackend({ db, anonKey: settings.anonKey, jwtSecret, staticDir });
-  const url = await backend.listen(settings.port, settings.host);
+  const bound = await backend.listen(settings.port, settings.host);
+  // Listening on every address: the address to open on this machine is the loopback one.
+  const url = bound.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1');
 
   const users = (
     await db.query<{ username: string; role: string; company: string }>(
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
     )
   ).rows;
   const lines = [
-    `Velqor is running at ${url}  (store: ${settings.databaseUrl ? 'PostgreSQL' : `embedded, ${path.resolve(settings.dataDir)}`}; ready in ${Date.now() - started} ms${seeded ? '; demo data loaded' : ''})`,
+    `Velqor is running at ${url}${url === bound ? '' : ' (listening on every address)'}  (store: ${settings.databaseUrl ? 'PostgreSQL' : `embedded, ${path.resolve(settings.dataDir)}`}; ready in ${Date.now() - started} ms${seeded ? '; demo data loaded' : ''})`,
   ];
   if (users.length) {
     lines.push('Accounts:');
