@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { artifactPath, launchBrowser } from './browser';
-import { buildFixturePage } from './fixtures/buildReceiptFixture';
 
 const DIST = path.resolve(process.env.VQ_E2E_DIST ?? 'dist');
 const CACHE = 'velqor-offline-map-assets-v1';
@@ -17,14 +16,9 @@ const CACHE = 'velqor-offline-map-assets-v1';
 let browser: Browser;
 let backend: TestBackend | null = null;
 let context: BrowserContext;
-let site: string;
 
 beforeAll(async () => {
-  // the built app, with a test page beside it on the same origin that runs the offline preparation
-  site = await mkdtemp(path.join(tmpdir(), 'vq-offline-site-'));
-  await cp(DIST, site, { recursive: true });
-  await buildFixturePage('offline.html', { outDir: path.join(site, 'e2e-offline'), base: '/e2e-offline/' });
-  backend = await startTestBackend({ staticDir: site, seed: false });
+  backend = await startTestBackend({ staticDir: DIST, seed: false });
   browser = await launchBrowser();
   context = await browser.newContext();
 });
@@ -32,7 +26,6 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await backend?.close();
-  if (site) await rm(site, { recursive: true, force: true });
 });
 
 const cachedPaths = (page: Page) =>
@@ -47,41 +40,30 @@ it('prepares the bundle, then starts and serves the map files with the server st
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
 
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
   const shown = await page.locator('body').innerText();
 
-  // the offline preparation, run on the app's origin under the worker's control
-  await page.goto(`${origin}/e2e-offline/offline.html`);
-  await page.waitForFunction(() => '__vqOffline' in window);
-  const { steps, readiness } = await page.evaluate(async () => {
-    const api = (window as unknown as { __vqOffline: { prepareOfflineBundle: (p: (t: string) => void) => Promise<Record<string, unknown>> } }).__vqOffline;
-    const seen: string[] = [];
-    const result = await api.prepareOfflineBundle((t) => seen.push(t));
-    return { steps: seen, readiness: result };
-  });
-  expect(steps[0]).toBe('تفعيل التخزين الدائم لحماية الفواتير والخرائط...');
-  expect(readiness.serviceWorkerReady).toBe(true);
-  expect(readiness.gazetteerReady).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda_gazetteer.json')));
-  expect(readiness.roadGraphReady).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda_roads.rgf')));
-  expect(readiness.pmtilesValid).toBe(existsSync(path.join(DIST, 'map', 'as_suwayda.pmtiles')));
+  // the offline preparation of the downloads hub, from its link on the login screen
+  await page.getByRole('button', { name: /تطبيق أندرويد وويندوز/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'تجهيز الخرائط دون إنترنت' }).click();
+  await expect.poll(() => dialog.getByRole('status').innerText(), { timeout: 30_000 }).toBe('الخرائط ودليل القرى جاهزة بالكامل للعمل دون إنترنت');
+  await page.screenshot({ path: artifactPath('offline-prepared.png') });
+  await dialog.getByRole('button', { name: /إغلاق/ }).first().click();
 
-  const coreFiles = ['as_suwayda.pmtiles', 'maplibre-gl-worker.mjs', 'as_suwayda_gazetteer.json', 'mapbox-gl-rtl-text.js', 'as_suwayda_roads.rgf'];
-  const mapFiles = coreFiles.filter((f) => existsSync(path.join(DIST, 'map', f)));
-  expect(mapFiles.length).toBeGreaterThan(0);
-  expect(readiness.cachedCoreAssets).toBe(mapFiles.length);
-  expect(readiness.ready).toBe(mapFiles.length === coreFiles.length);
+  // the five core files of the offline bundle, all in the build and all in the cache
+  const mapFiles = ['as_suwayda.pmtiles', 'maplibre-gl-worker.mjs', 'as_suwayda_gazetteer.json', 'mapbox-gl-rtl-text.js', 'as_suwayda_roads.rgf'];
+  for (const f of mapFiles) expect(existsSync(path.join(DIST, 'map', f)), f).toBe(true);
   const stored = await cachedPaths(page);
   for (const f of mapFiles) expect(stored).toContain(`/map/${f}`);
 
-  // a missing map file answered by the host (404 or its page) never enters the cache
-  const missing = await page.evaluate(async () => (await fetch('/map/not-there.json')).status);
-  expect(missing).not.toBe(0);
+  // a missing map file, answered by the host with a 404, never enters the cache
+  expect(await page.evaluate(async () => (await fetch('/map/not-there.json')).ok)).toBe(false);
   expect(await cachedPaths(page)).not.toContain('/map/not-there.json');
 
   await backend!.close();
   backend = null;
 
-  await page.goto(origin);
-  await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toBe(shown);
   await page.reload();
   await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toBe(shown);
   expect(await page.getAttribute('html', 'dir')).toBe('rtl');
