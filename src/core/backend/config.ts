@@ -1,6 +1,7 @@
 // Build settings of the backend connection: the two base addresses and the publishable key.
 
 export const APP_TARGET = 'customer';
+export const appTarget = APP_TARGET;
 export const CLIENT_INFO = `velqor-${APP_TARGET}/1.0.0`;
 export const DEFAULT_ANON_KEY = 'vq-local-publishable-key';
 
@@ -75,3 +76,6 @@ export function settingsFromBuild(): BackendSettings {
     anonKey: env.anonKey ?? DEFAULT_ANON_KEY,
   };
 }
+
+/** The backend's publishable API key this build was made with. */
+export const BACKEND_API_KEY: string = buildEnv().anonKey ?? DEFAULT_ANON_KEY;

@@ -108,7 +108,18 @@ describe('realtime channels', () => {
   it('broadcasts only on open channels of that company', () => {
     const { rt, control } = setup();
     rt.broadcastDataUpdated('c2');
+    // an id that the open company's id begins with must not select its channel
+    rt.broadcastDataUpdated('c');
     rt.broadcastDataUpdated('c1');
     expect(control.sent).toEqual([{ type: 'broadcast', event: 'DATA_UPDATED', payload: { ts: 0 } }]);
+  });
+
+  it('tears down on the client the channels were opened with after the connection is replaced', () => {
+    const { rt } = setup();
+    const replacement = new FakeBackend();
+    env.backend = () => replacement.connection();
+    rt.teardownRealtime();
+    expect(fake.removed.length).toBe(3);
+    expect(replacement.removed.length).toBe(0);
   });
 });

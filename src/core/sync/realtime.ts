@@ -56,6 +56,8 @@ export function createRealtime(
   pull: (companyId: string, options: PullOptions) => Promise<PullResult>,
 ): Realtime {
   let channels: RealtimeChannel[] = [];
+  // The client the open channels belong to: a reconfigured connection must not be asked to remove them.
+  let channelClient: { removeChannel(ch: RealtimeChannel): Promise<unknown> } | null = null;
   let company: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let generation = 0;
@@ -64,15 +66,16 @@ export function createRealtime(
     generation++;
     if (timer) clearTimeout(timer);
     timer = null;
-    const client = env.backend().client;
+    const client = channelClient;
     for (const ch of channels) {
       try {
-        void client.removeChannel(ch).catch(() => undefined);
+        void client?.removeChannel(ch).catch(() => undefined);
       } catch {
         // removal is best effort
       }
     }
     channels = [];
+    channelClient = null;
     company = null;
   }
 
@@ -164,10 +167,12 @@ export function createRealtime(
     gps.subscribe();
 
     channels = [dbChannel, control, gps];
+    channelClient = client;
   }
 
   function send(topicPart: string, event: string, payload: unknown): void {
-    const ch = channels.find((c) => c.topic.includes(topicPart));
+    // Matched at the end of the topic, so one company's id never selects another company's channel.
+    const ch = channels.find((c) => c.topic.endsWith(topicPart));
     if (!ch) return;
     try {
       void Promise.resolve(ch.send({ type: 'broadcast', event, payload })).catch(() => undefined);
