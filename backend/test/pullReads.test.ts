@@ -69,7 +69,7 @@ describe.each(STORES)('the app’s reads on the demo data ($name)', ({ databaseU
       .from('gps_breadcrumbs')
       .select('lat,lng,recorded_at')
       .eq('company_id', company)
-      .eq((await hasColumn(tb, 'gps_breadcrumbs', 'driver_id')) ? 'driver_id' : 'user_id', SEED_IDS.driver1)
+      .eq('driver_id', SEED_IDS.driver1)
       .eq('trip_date', '2026-12-20')
       .order('recorded_at', { ascending: false })
       .limit(2000);
@@ -77,6 +77,3 @@ describe.each(STORES)('the app’s reads on the demo data ($name)', ({ databaseU
   });
 });
 
-async function hasColumn(tb: TestBackend, table: string, column: string): Promise<boolean> {
-  return (await tb.query(`select 1 from information_schema.columns where table_name = $1 and column_name = $2`, [table, column])).length > 0;
-}

@@ -71,6 +71,17 @@ describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
       { user_id: fx.a.driverId, trip_date: '2026-12-20' },
       { user_id: fx.a.driverId, trip_date: '2026-12-21' },
     ]);
+    // The manager reads the trail back by driver and trip date, newest first.
+    const manager = (await signIn(tb, 'boss_a')).client;
+    const trail = await manager
+      .from('gps_breadcrumbs')
+      .select('lat,lng,recorded_at')
+      .eq('company_id', fx.a.id)
+      .eq('driver_id', fx.a.driverId)
+      .eq('trip_date', '2026-12-21')
+      .order('recorded_at', { ascending: false })
+      .limit(2000);
+    expect(trail.data).toEqual([{ lat: 32.7, lng: 36.56, recorded_at: '2026-12-20T22:30:00+00:00' }]);
   });
 
   it('answers the ids still visible, of the caller’s company only', async () => {
