@@ -26,7 +26,15 @@ interface Device {
   conn: BackendConnection;
   engine: SyncEngine;
   env: SessionEnv;
-  state: { online: boolean; user: UserProfile | null; company: Company | null; signedIn: string | null; guard: LogoutGuardState };
+  state: {
+    online: boolean;
+    /** false: every request of this device fails as if the server were out of reach */
+    reachable: boolean;
+    user: UserProfile | null;
+    company: Company | null;
+    signedIn: string | null;
+    guard: LogoutGuardState;
+  };
   session: ReturnType<typeof createSessionActions>;
   steps: ReturnType<typeof createSyncSteps>;
   field: ReturnType<typeof createFieldActions>;
@@ -35,7 +43,7 @@ interface Device {
 }
 
 function device(name: string): Device {
-  const state: Device['state'] = { online: true, user: null, company: null, signedIn: null, guard: CLOSED_LOGOUT_GUARD };
+  const state: Device['state'] = { online: true, reachable: true, user: null, company: null, signedIn: null, guard: CLOSED_LOGOUT_GUARD };
   const db = new AppDatabase(`ctx-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const conn = createBackendConnection({
     endpoints: [server.url],
@@ -45,6 +53,8 @@ function device(name: string): Device {
     deviceStorage: connectionStorage(),
     realtimeTransport: WebSocket,
     isOnline: () => state.online,
+    fetchImpl: (input, init) => (state.reachable ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
+    retryPauseMs: 0,
   });
   const engine = createSyncEngine({ db, backend: conn, isOnline: () => state.online });
   const toasts: string[] = [];
@@ -177,5 +187,25 @@ describe('the app context against the real backend', () => {
     await driver.session.requestSafeLogout();
     expect(driver.state.signedIn).toBeNull();
     expect(await driver.db.invoices.count()).toBe(0);
+  });
+
+  it('a sign-out ends only this device’s session, and also when the server is out of reach', async () => {
+    const desk = device('manager-desk');
+    const phone = device('manager-phone');
+    await desk.signIn('manager');
+    await phone.signIn('manager');
+
+    await desk.session.confirmForceLogout();
+    expect((await desk.conn.client.auth.getSession()).data.session).toBeNull();
+    // The same manager on another device keeps working.
+    const renewed = await phone.conn.client.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    expect(renewed.data.session?.access_token).toBeTruthy();
+
+    // Without the server the device still forgets its tokens.
+    phone.state.reachable = false;
+    await phone.session.confirmForceLogout();
+    expect(phone.state.signedIn).toBeNull();
+    expect((await phone.conn.client.auth.getSession()).data.session).toBeNull();
   });
 });

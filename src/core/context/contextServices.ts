@@ -62,7 +62,9 @@ export function createContextServices(options: ContextServicesOptions = {}): Con
     },
     async signOutBackend() {
       try {
-        await client().auth.signOut();
+        // This device only: the client's default would end the user's sessions on every device, and
+        // without a server answer it would keep this device's tokens.
+        await client().auth.signOut({ scope: 'local' });
       } catch {
         // A failed backend sign-out never stops the local one.
       }
