@@ -127,6 +127,24 @@ describe('pullCompanyData', () => {
     expect((await database.meta.get(lastPulledAtKey('c1', 'product_groups')))?.value).toBe(T0);
   });
 
+  it('watermarks: an empty table takes the company row time, a failed table keeps none, a newer row moves it', async () => {
+    fake.tables.customers = [customerRow('s1', { updated_at: '2026-12-01T11:00:00.000Z' })];
+    fake.failRead = (table) => (table === 'products' ? 'boom' : undefined);
+    const puller = createPuller(env);
+    expect((await puller.pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    const mark = async (table: string) => (await database.meta.get(lastPulledAtKey('c1', table)))?.value;
+    expect(await mark('product_groups')).toBe(T0);
+    expect(await mark('products')).toBeUndefined();
+    expect(await mark('customers')).toBe('2026-12-01T11:00:00.000Z');
+    // the next read of the failed table is whole; the others start 2 s before their watermark
+    fake.failRead = undefined;
+    fake.reads = [];
+    await puller.pullCompanyData('c1', { incremental: true });
+    const since = (table: string) => fake.reads.find((r) => r.table === table)?.conditions.find((c) => c.op === 'gte')?.value;
+    expect(since('products')).toBeUndefined();
+    expect(since('customers')).toBe('2026-12-01T10:59:58.000Z');
+  });
+
   it('answers errors without throwing', async () => {
     const puller = createPuller(env);
     fake.session = null;
