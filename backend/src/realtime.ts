@@ -79,6 +79,7 @@ interface Client {
   channels: Map<string, Channel>;
   queue: Promise<void>;
   lastSeen: number;
+  vsn: '1.0.0' | '2.0.0';
 }
 
 /** Clients send a heartbeat every 25 to 30 s; one silent for this long is gone. */
@@ -129,7 +130,8 @@ export class RealtimeHub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+      const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, vsn));
     });
   }
 
@@ -142,8 +144,8 @@ export class RealtimeHub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private onConnection(ws: WebSocket): void {
-    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now() };
+  private onConnection(ws: WebSocket, vsn: '1.0.0' | '2.0.0'): void {
+    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now(), vsn };
     this.clients.add(client);
     ws.on('message', (data, isBinary) => {
       client.lastSeen = Date.now();
@@ -157,7 +159,7 @@ export class RealtimeHub {
   }
 
   private send(client: Client, f: Frame): void {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(f));
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(f, client.vsn));
   }
 
   private reply(client: Client, f: Frame, status: 'ok' | 'error', response: unknown): void {

@@ -68,7 +68,9 @@ export function decodeFrame(data: Buffer | string, isBinary: boolean): Frame | n
   };
 }
 
-export function encodeFrame(f: Frame): string {
+/** Serializer 2.0.0 (the client library's default) writes arrays; 1.0.0 writes objects. */
+export function encodeFrame(f: Frame, vsn: '1.0.0' | '2.0.0' = '2.0.0'): string {
+  if (vsn === '1.0.0') return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
   return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
 }
 

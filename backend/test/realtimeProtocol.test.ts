@@ -121,6 +121,16 @@ describe('realtime socket protocol', () => {
     expect(ev[4].data.record.phone).toBe('022 222');
   });
 
+  it('speaks serializer 1.0.0 (objects) to a client that asks for it', async () => {
+    const ws = new WebSocket(`${tb.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${tb.anonKey}&vsn=1.0.0`);
+    sockets.push({ ws } as RawSocket);
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ join_ref: null, ref: '9', topic: 'phoenix', event: 'heartbeat', payload: {} }));
+    expect(await until(() => frames.find((f) => f.ref === '9'))).toEqual({ join_ref: null, ref: '9', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+  });
+
   it('refuses the socket without the publishable key', async () => {
     const ws = new WebSocket(`${tb.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
     const outcome = await new Promise<string>((resolve) => {
