@@ -61,6 +61,17 @@ it('prepares the bundle, then starts and serves the map files with the server st
   expect(await page.evaluate(async () => (await fetch('/map/not-there.json')).ok)).toBe(false);
   expect(await cachedPaths(page)).not.toContain('/map/not-there.json');
 
+  // a host page stored under a map path (as an older build could) is treated as missing and replaced
+  const served = await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    await cache.put('/map/as_suwayda_gazetteer.json', new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));
+    return (await fetch('/map/as_suwayda_gazetteer.json')).headers.get('content-type');
+  }, CACHE);
+  expect(served).toContain('json');
+  const storedType = () =>
+    page.evaluate(async (name) => (await (await caches.open(name)).match('/map/as_suwayda_gazetteer.json'))?.headers.get('content-type') ?? '', CACHE);
+  await expect.poll(storedType).toContain('json');
+
   await backend!.close();
   backend = null;
 

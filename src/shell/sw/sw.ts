@@ -37,8 +37,17 @@ registerRoute(
     cacheName: OFFLINE_MAP_CACHE_NAME,
     plugins: [
       {
-        // A stored failure or HTML page counts as missing, so the network gets a chance to repair it.
-        cachedResponseWillBeUsed: async ({ cachedResponse }) => (isStorableMapResponse(cachedResponse) ? cachedResponse : null),
+        // A stored failure or HTML page (left by an older build) counts as missing and is removed,
+        // so the network answer takes its place.
+        cachedResponseWillBeUsed: async ({ cachedResponse, cacheName, request }) => {
+          if (!cachedResponse || isStorableMapResponse(cachedResponse)) return cachedResponse ?? null;
+          try {
+            await (await caches.open(cacheName)).delete(request);
+          } catch {
+            // the next stored answer replaces it anyway
+          }
+          return null;
+        },
         cacheWillUpdate: async ({ response }) => (isStorableMapResponse(response) ? response : null),
       },
       new ExpirationPlugin({ maxEntries: MAP_ROUTE_MAX_ENTRIES, maxAgeSeconds: MAP_ROUTE_MAX_AGE_SECONDS }),
