@@ -141,6 +141,36 @@ describe('sign-in', () => {
   });
 });
 
+/** One queued change that never reached the server, written straight into the local store. */
+async function queueUnsentChange(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('VelqorV1DB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('outbox', 'readwrite');
+          tx.objectStore('outbox').put({
+            id: '0190a000-0000-7000-8000-000000000001',
+            companyId: 'c',
+            entityType: 'expense',
+            entityId: 'e1',
+            payloadJson: '{}',
+            createdAt: new Date().toISOString(),
+            attempts: 0,
+            nextRetryAt: 0,
+            permanentFailure: false,
+          });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 describe('safe sign-out', () => {
   it.each([
     ['phone', PHONE],
@@ -150,33 +180,7 @@ describe('safe sign-out', () => {
     await page.locator('#vq-user').waitFor();
     await signIn(page, 'driver1', PASSWORD);
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
-    // One queued change that never reached the server, written straight into the local store.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('VelqorV1DB');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('outbox', 'readwrite');
-            tx.objectStore('outbox').put({
-              id: '0190a000-0000-7000-8000-000000000001',
-              companyId: 'c',
-              entityType: 'expense',
-              entityId: 'e1',
-              payloadJson: '{}',
-              createdAt: new Date().toISOString(),
-              attempts: 0,
-              nextRetryAt: 0,
-              permanentFailure: false,
-            });
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await queueUnsentChange(page);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
@@ -193,6 +197,30 @@ describe('safe sign-out', () => {
     }
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('driver-shell').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a tap on the backdrop closes the dialog without pressing the button beneath it', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'ar' });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+    await signIn(page, 'driver1', PASSWORD);
+    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    await queueUnsentChange(page);
+    await context.setOffline(true);
+    const toggle = page.getByRole('button', { name: 'التبديل للوضع الليلي' });
+    const box = (await toggle.boundingBox())!;
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    // The theme button lies under the backdrop: the tap must end with the dialog, not reach it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     expect(await page.getByTestId('driver-shell').count()).toBe(1);
     await context.close();
   });
