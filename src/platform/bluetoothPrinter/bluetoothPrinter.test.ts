@@ -29,10 +29,10 @@ describe('Bluetooth printer capability', () => {
     expect(getBluetoothPrinter()).toBe(nativeBluetoothPrinter);
     expect(await getBluetoothPrinter().printReceiptRaster(receipt)).toEqual({ ok: true });
     expect(printReceiptRaster).toHaveBeenCalledWith({
-      rasterBase64: 'AAEC',
+      packedMonoBase64: 'AAEC',
       heightPx: 3,
       widthPx: 384,
-      pngBase64: 'iVBOR',
+      imageBase64: 'iVBOR',
       invoiceNumber: '1001',
       compatMode: true,
     });

@@ -17,10 +17,10 @@ interface BluetoothSppPlugin {
   saveDefaultPrinter(request: DefaultPrinter): Promise<unknown>;
   testPrint(request: { address: string; widthPx: number; compatMode: boolean }): Promise<unknown>;
   printReceiptRaster(request: {
-    rasterBase64: string;
+    packedMonoBase64: string;
     heightPx: number;
     widthPx: number;
-    pngBase64: string;
+    imageBase64: string;
     invoiceNumber: string;
     compatMode: boolean;
   }): Promise<unknown>;
@@ -122,10 +122,10 @@ export const nativeBluetoothPrinter: BluetoothPrinterCapability = {
   printReceiptRaster: (receipt: RasterReceipt) =>
     call('printReceiptRaster', (p) =>
       p.printReceiptRaster!({
-        rasterBase64: receipt.rasterBase64,
+        packedMonoBase64: receipt.rasterBase64,
         heightPx: receipt.heightPx,
         widthPx: receipt.widthPx,
-        pngBase64: stripDataUrl(receipt.png),
+        imageBase64: stripDataUrl(receipt.png),
         invoiceNumber: String(receipt.invoiceNumber),
         compatMode: receipt.compatMode,
       }),
