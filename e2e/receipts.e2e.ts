@@ -103,8 +103,8 @@ async function pageWithPrinter(width: '384' | '576') {
             jobs.push({
               widthPx: job.widthPx,
               heightPx: job.heightPx,
-              raster: job.packedMonoBase64 ?? job.rasterBase64,
-              png: job.imageBase64 ?? job.pngBase64,
+              raster: job.packedMonoBase64,
+              png: job.imageBase64,
               invoiceNumber: job.invoiceNumber,
               compatMode: job.compatMode,
             });
