@@ -278,6 +278,25 @@ describe('buildReceiptModel', () => {
   });
 });
 
+describe('line lists holding entries that are not records', () => {
+  // A restored or hand-edited invoice may carry nulls in its lists; the rules skip them instead of failing.
+  const broken = [null, 'x', line({ quantity: 2, soldUnitPriceMinor: 300, basePieces: 2 })] as unknown as InvoiceLine[];
+  const brokenReturns = [undefined, ret({ quantity: 1, unitPriceMinor: 100 })] as unknown as InvoiceReturnLine[];
+
+  it('reads only the records of each list', () => {
+    expect(buildReceiptModel(invoice({ lines: broken, returns: brokenReturns, previousBalanceMinor: 0, paidMinor: 0 }))).toMatchObject({
+      grossSalesMinor: 600,
+      returnsTotalMinor: 100,
+      netTotalMinor: 500,
+    });
+    expect(buildReceiptModel(invoice({ lines: broken })).items).toHaveLength(1);
+    expect(
+      computeInvoiceTotals({ currency: 'SYP', exchangeRateAtSale: 11500, lines: broken, returns: brokenReturns, previousBalanceMinor: 0, paidMinor: 0 }),
+    ).toMatchObject({ grossSalesMinor: 600, returnsTotalMinor: 100, netTotalMinor: 500 });
+    expect(checkStockShortages(broken, [product({ warehouseBasePieces: 1 })]).shortages).toMatchObject([{ requested: 2, available: 1 }]);
+  });
+});
+
 describe('computeDebtAging', () => {
   const now = Date.parse('2026-06-30T12:00:00Z');
   const daysAgo = (d: number) => new Date(now - d * 86_400_000).toISOString();

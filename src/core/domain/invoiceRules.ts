@@ -114,6 +114,11 @@ export interface DebtAgingRow {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const wholeAtLeastZero = (value: unknown): number => Math.max(0, toWholeNumber(value));
 
+/** The entries of a line list that are records; a stored or restored list may hold anything. */
+function recordsOf<T>(list: readonly T[] | unknown): T[] {
+  return Array.isArray(list) ? (list as T[]).filter((item) => typeof item === 'object' && item !== null) : [];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Unit prices
 
@@ -211,7 +216,7 @@ export function stockQuantityOf(line: StockLine): { weighed: boolean; amount: nu
 export function checkStockShortages(lines: readonly StockLine[], products: ProductLookup): StockCheck {
   const counted = new Map<string, number>();
   const weighed = new Map<string, number>();
-  for (const line of Array.isArray(lines) ? lines : []) {
+  for (const line of recordsOf<StockLine>(lines)) {
     const { weighed: isKg, amount } = stockQuantityOf(line);
     const totals = isKg ? weighed : counted;
     totals.set(line.productId, (totals.get(line.productId) ?? 0) + amount);
@@ -238,8 +243,8 @@ export function checkStockShortages(lines: readonly StockLine[], products: Produ
 
 /** Totals of an invoice and the customer's balance after it, recomputed from the lines. */
 export function computeInvoiceTotals(input: InvoiceTotalsInput): InvoiceTotals {
-  const lines = Array.isArray(input.lines) ? input.lines : [];
-  const returns = Array.isArray(input.returns) ? input.returns : [];
+  const lines = recordsOf<InvoiceLine>(input.lines);
+  const returns = recordsOf<InvoiceReturnLine>(input.returns);
   let gross = 0n;
   for (const line of lines) gross += BigInt(soldLineTotalMinor(line));
   let returned = 0n;
@@ -318,8 +323,8 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /** What every printed or shared receipt shows; always agrees with the invoice's own lines and payment. */
 export function buildReceiptModel(invoice: Invoice): ReceiptModel {
-  const items = Array.isArray(invoice.lines) ? invoice.lines.map(saleItem) : [];
-  const returns = Array.isArray(invoice.returns) ? invoice.returns.map(returnItem) : [];
+  const items = recordsOf<InvoiceLine>(invoice.lines).map(saleItem);
+  const returns = recordsOf<InvoiceReturnLine>(invoice.returns).map(returnItem);
   const gross = toSafeNonNegative(items.reduce((sum, item) => sum + BigInt(item.lineTotalMinor), 0n));
   const returned = toSafeNonNegative(returns.reduce((sum, item) => sum + BigInt(item.lineTotalMinor), 0n));
   const net = items.length + returns.length > 0 ? toSafeNumber(BigInt(gross) - BigInt(returned)) : toWholeNumber(invoice.netTotalMinor);
