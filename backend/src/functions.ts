@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from './passwords.js';
 import { q } from './restQuery.js';
 import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, loadProfile, type Caller, type SessionService } from './sessions.js';
-import { isOfficeRole, setIdentity } from './rest.js';
+import { isOfficeRole, setIdentity } from './access.js';
 
 export interface FunctionsContext {
   db: Db;

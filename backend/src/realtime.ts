@@ -8,7 +8,7 @@ import type { Db } from './db.js';
 import { q } from './restQuery.js';
 import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
-import { isOfficeRole } from './rest.js';
+import { isOfficeRole } from './access.js';
 import { decodeFrame, encodeFrame, parseChangeFilter, type Frame } from './realtimeFrames.js';
 
 export const ROW_CHANGE_CHANNEL = 'vq_row_changes';

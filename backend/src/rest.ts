@@ -3,8 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from './db.js';
 import { bearerToken, readJson, sendJson, sendText } from './http.js';
 import { buildSelect, filterSql, parseQuery, Params, q, RestError } from './restQuery.js';
-import type { SchemaCatalog, TableInfo } from './schemaCatalog.js';
+import type { SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
+import { refuseRpc, scopeFor, setIdentity } from './access.js';
 
 export const MAX_ROWS = 10000;
 
@@ -15,39 +16,6 @@ export const RPC_WHITELIST = [
   'rpc_manager_void_invoice',
   'rpc_manager_amend_invoice',
 ] as const;
-
-/** Entity types a driver may apply; every other known type needs an office role. */
-export const FIELD_ENTITY_TYPES = new Set([
-  'invoice',
-  'driver_voucher',
-  'expense',
-  'visit',
-  'shop_request',
-  'submit_settlement',
-  'update_customer_gps',
-]);
-
-export const OFFICE_ENTITY_TYPES = new Set([
-  'voucher',
-  'approve_settlement',
-  'dispute_settlement',
-  'customer',
-  'product',
-  'product_group',
-  'adjust_product_stock',
-  'company_exchange_rate',
-  'company_header',
-  'driver_permissions',
-  'resolve_damaged_quarantine',
-  'review_shop_request',
-  'weekly_route_day',
-]);
-
-const MANAGER_ONLY_RPCS = new Set(['rpc_manager_void_invoice', 'rpc_manager_amend_invoice']);
-
-export function isOfficeRole(role: string): boolean {
-  return role === 'manager' || role === 'sub_admin';
-}
 
 export interface RestContext {
   db: Db;
@@ -74,37 +42,10 @@ export function sendDbError(res: ServerResponse, e: any): void {
   sendJson(res, status, { code: code || 'XX000', message, details: e?.detail ?? null, hint: e?.hint ?? null });
 }
 
-/** Rows a caller may see in a table: his company's, and of notifications only those meant for him. */
-export function scopeFor(caller: Caller) {
-  return (alias: string, t: TableInfo, p: Params): string[] => {
-    if (t.name === 'companies') return [`${alias}."id" = ${p.add(caller.companyId)}`];
-    if (!t.columns.has('company_id')) return ['false'];
-    const out = [`${alias}."company_id" = ${p.add(caller.companyId)}`];
-    if (t.name === 'notifications' && t.columns.has('recipient_user_id')) {
-      const me = p.add(caller.userId);
-      out.push(
-        isOfficeRole(caller.role)
-          ? `(${alias}."recipient_user_id" is null or ${alias}."recipient_user_id" = ${me})`
-          : `${alias}."recipient_user_id" = ${me}`,
-      );
-    }
-    return out;
-  };
-}
-
 async function requireCaller(req: IncomingMessage, ctx: RestContext, q?: Queryable): Promise<Caller> {
   const caller = await ctx.sessions.identify(bearerToken(req), ctx.anonKey, q);
   if (!caller) throw new RestError(401, '42501', 'Authentication required');
   return caller;
-}
-
-/** Sets the caller's identity for the procedures and triggers of this transaction. */
-export async function setIdentity(t: Queryable, caller: Caller): Promise<void> {
-  await t.query(`select set_config('vq.user_id', $1, true), set_config('vq.company_id', $2, true), set_config('vq.role', $3, true)`, [
-    caller.userId,
-    caller.companyId,
-    caller.role,
-  ]);
 }
 
 function preferOf(req: IncomingMessage): Set<string> {
@@ -249,20 +190,6 @@ function argValue(v: unknown, type: string): unknown {
   if (type === 'json' || type === 'jsonb') return JSON.stringify(v);
   if (typeof v === 'object') return JSON.stringify(v);
   return v;
-}
-
-/** Access rules checked before a procedure runs; the procedures check again on their side. */
-export function refuseRpc(name: string, caller: Caller, args: Record<string, unknown>): string | null {
-  if ('p_company_id' in args && String(args.p_company_id) !== caller.companyId) {
-    return 'FORBIDDEN: the company of the request is not the company of the session';
-  }
-  if (MANAGER_ONLY_RPCS.has(name) && !isOfficeRole(caller.role)) return 'FORBIDDEN: managers only';
-  if (name === 'apply_outbox_mutation_v1' && !isOfficeRole(caller.role)) {
-    const type = String(args.p_entity_type ?? '');
-    if (OFFICE_ENTITY_TYPES.has(type)) return `FORBIDDEN: ${type} needs a manager`;
-    if (type === 'update_customer_gps' && !caller.canUpdateShopGps) return 'FORBIDDEN: shop positions may not be changed by this driver';
-  }
-  return null;
 }
 
 async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string, ctx: RestContext): Promise<void> {

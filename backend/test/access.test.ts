@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../src/jwt.js';
-import { OFFICE_ENTITY_TYPES } from '../src/rest.js';
+import { OFFICE_ENTITY_TYPES } from '../src/access.js';
 import type { TestBackend } from '../src/testing.js';
 import { callFunction, invoicePayload, mutation, signIn, startFixtureBackend, STORES, type Fixture } from './fixtures.js';
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FIELD_ENTITY_TYPES, OFFICE_ENTITY_TYPES } from '../src/rest.js';
+import { FIELD_ENTITY_TYPES, OFFICE_ENTITY_TYPES } from '../src/access.js';
 import { SEED_IDS } from '../src/seed.js';
 import { startTestBackend, type TestBackend } from '../src/testing.js';
 import { signIn, STORES } from './fixtures.js';
