@@ -1,7 +1,7 @@
 // Build step (Node): compiles the service worker after the app build and fills in its precache
 // list, so every file of the build is listed with a revision (null for fingerprinted files).
 import path from 'node:path';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
@@ -31,14 +31,30 @@ async function copyMapRuntimeFiles(root: string, outDir: string): Promise<void> 
 export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
+  let building = false;
   return {
     name: 'velqor-service-worker',
-    apply: 'build',
     configResolved(config) {
       root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
+    },
+    // The dev server has no build folder: answer the two map runtime files from node_modules.
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const file = MAP_RUNTIME_FILES.find((f) => req.url?.split('?')[0] === `/${f.to}`);
+        if (!file) return next();
+        try {
+          const body = await readFile(path.join(root, 'node_modules', file.from));
+          res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.end(body);
+        } catch {
+          next();
+        }
+      });
     },
     async closeBundle() {
+      if (!building) return;
       await copyMapRuntimeFiles(root, outDir);
       const swSrc = options.swSrc ?? path.resolve(root, 'src/shell/sw/sw.ts');
       const temp = await mkdtemp(path.join(tmpdir(), 'vq-sw-'));
