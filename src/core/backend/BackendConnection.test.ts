@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBackendConnection, edgeEnvelope, isIdempotentFunctionCall, memoryStorage } from './BackendConnection';
 import { looksLikeDesktop, getDeviceFingerprint } from './deviceInfo';
+import { isOutcomeUnknownMessage, OUTCOME_UNKNOWN_MESSAGE } from './failoverFetch';
 
 const A = 'https://relay.example';
 const B = 'https://direct.example';
@@ -100,6 +101,14 @@ describe('backend client', () => {
     expect(seen[1].headers.get('x-client-info')).toBe('velqor-customer/1.0.0');
     expect(seen[1].headers.get('apikey')).toBe('key-1');
     expect(conn.getActiveEndpoint()).toBe(B);
+  });
+
+  it('a procedure not safe to repeat that times out gives an error naming the unknown outcome in Arabic', async () => {
+    const { conn, seen } = connection(() => new Response('', { status: 504 }));
+    const { error } = await conn.client.rpc('rpc_manager_amend_invoice', { p_invoice_id: 'i1' });
+    expect(error?.message).toBe(`REQUEST_OUTCOME_UNKNOWN: ${OUTCOME_UNKNOWN_MESSAGE}`);
+    expect(isOutcomeUnknownMessage(error?.message)).toBe(true);
+    expect(seen.filter((s) => s.url.includes('/rpc/')).length).toBe(1);
   });
 });
 

@@ -17,6 +17,8 @@ import {
   createFailoverFetch,
   isCertainlyUnprocessedStatus,
   isCertainlyUnsentError,
+  OUTCOME_UNKNOWN_MESSAGE,
+  REQUEST_OUTCOME_UNKNOWN,
   sendAttempt,
   type SleepFn,
 } from './failoverFetch';
@@ -39,7 +41,6 @@ export interface EdgeFunctionOptions {
 }
 
 export const NETWORK_ERROR_MESSAGE = 'تعذر الاتصال بالخادم — تحقق من اتصال الإنترنت وحاول مجدداً.';
-export const OUTCOME_UNKNOWN_MESSAGE = 'لم يتأكد وصول العملية إلى الخادم — تحقق من النتيجة قبل إعادة المحاولة.';
 export const INVALID_JSON_MESSAGE = 'استجابة غير متوقعة من الخادم.';
 export const GENERIC_FUNCTION_ERROR_MESSAGE = 'تعذر إتمام العملية على الخادم.';
 
@@ -322,7 +323,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
   }
 
   function unknownOutcome(): EdgeFunctionResult {
-    return { ok: false, status: 0, error: { code: 'REQUEST_OUTCOME_UNKNOWN', message: OUTCOME_UNKNOWN_MESSAGE } };
+    return { ok: false, status: 0, error: { code: REQUEST_OUTCOME_UNKNOWN, message: OUTCOME_UNKNOWN_MESSAGE } };
   }
 
   return {

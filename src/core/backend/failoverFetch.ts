@@ -6,6 +6,7 @@ import { EndpointState, isRetryableStatus } from './endpointState';
 export const ENDPOINT_TIMEOUT = 'ENDPOINT_TIMEOUT';
 export const NETWORK_UNREACHABLE = 'NETWORK_UNREACHABLE';
 export const REQUEST_OUTCOME_UNKNOWN = 'REQUEST_OUTCOME_UNKNOWN';
+export const OUTCOME_UNKNOWN_MESSAGE = 'لم يتأكد وصول العملية إلى الخادم — تحقق من النتيجة قبل إعادة المحاولة.';
 
 const IDEMPOTENT_RPC_PATHS = new Set([
   '/rest/v1/rpc/apply_outbox_mutation_v1',
@@ -30,8 +31,9 @@ export function isIdempotentRequest(method: string, path: string): boolean {
 export class RequestOutcomeUnknownError extends Error {
   readonly code = REQUEST_OUTCOME_UNKNOWN;
   constructor(readonly causeError?: unknown) {
-    super(REQUEST_OUTCOME_UNKNOWN);
-    this.name = 'OutcomeUnknownError';
+    super(OUTCOME_UNKNOWN_MESSAGE);
+    // The backend client reports "<name>: <message>": the user reads the Arabic text, callers test the code.
+    this.name = REQUEST_OUTCOME_UNKNOWN;
   }
 }
 
