@@ -3,11 +3,10 @@ import { ensureMapOverlays, overlayLayers, type OverlayMap, type OverlayState } 
 import type { MapShopMarker } from './mapTypes';
 
 /** A style holder that records what the overlay code does to it. */
-function fakeMap(loaded = true) {
+function fakeMap() {
   const sources = new Map<string, { spec: Record<string, unknown>; data: unknown }>();
   const layers: string[] = [];
   const map = {
-    isStyleLoaded: () => loaded,
     getSource: (id: string) => {
       const s = sources.get(id);
       return s ? { setData: (d: unknown) => (s.data = d) } : undefined;
@@ -24,14 +23,14 @@ const shops = (n: number): MapShopMarker[] =>
 
 describe('ensureMapOverlays', () => {
   it('does nothing while the style is not loaded', () => {
-    const { map, sources } = fakeMap(false);
-    ensureMapOverlays(map, { shops: [], theme: 'light' }, { clusterDecision: null });
+    const { map, sources } = fakeMap();
+    ensureMapOverlays(map, { shops: [], theme: 'light' }, { styleLoaded: false, clusterDecision: null });
     expect(sources.size).toBe(0);
   });
 
   it('adds the sources in order and the fourteen layers above them', () => {
     const { map, sources, layers } = fakeMap();
-    ensureMapOverlays(map, { shops: shops(2), theme: 'light' }, { clusterDecision: null });
+    ensureMapOverlays(map, { shops: shops(2), theme: 'light' }, { styleLoaded: true, clusterDecision: null });
     expect([...sources.keys()]).toEqual(['vq-user-accuracy', 'vq-remaining-route', 'vq-active-leg', 'vq-breadcrumbs', 'vq-ghost-move', 'vq-shops', 'vq-drivers']);
     expect(layers).toEqual(overlayLayers('light').map((l) => l.id));
     expect(layers).toHaveLength(14);
@@ -42,7 +41,7 @@ describe('ensureMapOverlays', () => {
     [36, true],
   ])('%i shops: clustered %s, and the decision is remembered', (count, clustered) => {
     const { map, sources } = fakeMap();
-    const state: OverlayState = { clusterDecision: null };
+    const state: OverlayState = { styleLoaded: true, clusterDecision: null };
     // shops without a position count too
     const list = [...shops(count - 1), { id: 'x', name: 'بلا موقع', lat: Number.NaN, lng: Number.NaN, status: 'pending' }];
     ensureMapOverlays(map, { shops: list, theme: 'light' }, state);
@@ -53,7 +52,7 @@ describe('ensureMapOverlays', () => {
 
   it('replaces data in existing sources without adding layers twice', () => {
     const { map, sources, layers } = fakeMap();
-    const state: OverlayState = { clusterDecision: null };
+    const state: OverlayState = { styleLoaded: true, clusterDecision: null };
     ensureMapOverlays(map, { shops: shops(1), theme: 'light' }, state);
     ensureMapOverlays(map, { shops: shops(3), selectedShopId: 's2', theme: 'light' }, state);
     expect(layers).toHaveLength(14);

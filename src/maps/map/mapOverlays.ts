@@ -44,12 +44,17 @@ export interface OverlayData {
   theme: string;
 }
 
-/** What the map view remembers between style loads: whether the shops source was created clustered. */
+/**
+ * What the map view keeps for its overlays: whether its style has loaded (the renderer's own check
+ * also waits for tiles, too late for adding layers at style load) and whether the shops source was
+ * created clustered.
+ */
 export interface OverlayState {
+  styleLoaded: boolean;
   clusterDecision: boolean | null;
 }
 
-export type OverlayMap = Pick<MapLibreMap, 'isStyleLoaded' | 'getSource' | 'addSource' | 'getLayer' | 'addLayer'>;
+export type OverlayMap = Pick<MapLibreMap, 'getSource' | 'addSource' | 'getLayer' | 'addLayer'>;
 
 export function shouldClusterShops(shops: readonly unknown[] | null | undefined): boolean {
   return (shops?.length ?? 0) > SHOP_CLUSTER_THRESHOLD;
@@ -210,7 +215,7 @@ export function overlaySourceData(data: OverlayData): [string, FeatureCollection
 
 /** Sets every overlay source (existing ones get new data) and adds the missing overlay layers. */
 export function ensureMapOverlays(map: OverlayMap, data: OverlayData, state: OverlayState): void {
-  if (!map.isStyleLoaded()) return;
+  if (!state.styleLoaded) return;
   for (const [id, geojson] of overlaySourceData(data)) {
     const existing = map.getSource(id) as GeoJSONSource | undefined;
     if (existing) {

@@ -1,0 +1,888 @@
+// The one map component: the offline vector base map with shops, drivers, route lines, a trail and
+// the device position laid over it; taps, locate, show-all, the style switch and centre-pin mode.
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import * as maplibregl from 'maplibre-gl';
+import type { LngLatLike, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { DEFAULT_MAP_CENTER, isCoarseFix, isValidLatLng, zoomForAccuracy } from '../../core/domain/geo';
+import { acquireCurrentFix, isFreshFix, useLocationSnapshot, FRESH_FIX_MAX_AGE_MS } from '../../core/domain/locationStore';
+import { ensureOfflineMapRuntimeReady } from '../tiles/offlinePmtiles';
+import { buildMapStyle } from './mapStyle';
+import { accuracyCircleGeoJson, polylineToGeoJson, shopsToGeoJson, driversToGeoJson } from './mapGeoJson';
+import {
+  OVERLAY_SOURCE,
+  SHOP_LAYER_IDS,
+  TAP_LAYERS,
+  ensureMapOverlays,
+  shouldClusterShops,
+  type OverlayData,
+  type OverlayState,
+} from './mapOverlays';
+import type { LatLngPolyline, MapDriverMarker, MapFocusTarget, MapShopMarker } from './mapTypes';
+import { createUserLocationMarker, type UserLocationMarker } from './userLocationMarker';
+import {
+  DEFAULT_MAP_HEIGHT,
+  FALLBACK_ZOOM,
+  MAP_TEXT,
+  clusterZoom,
+  devicePositionOf,
+  initialCamera,
+  isShownRendererError,
+  locateFailureText,
+  pinInset,
+  pinPixel,
+  type Camera,
+  type DevicePosition,
+  type InitialCenter,
+} from './vectorMapRules';
+
+export interface VectorMapViewProps {
+  theme?: 'light' | 'dark';
+  styleMode?: 'basic' | 'detailed';
+  onToggleStyleMode?: () => void;
+  shops: readonly MapShopMarker[];
+  drivers?: readonly MapDriverMarker[];
+  selectedShopId?: string | null;
+  onSelectShop?: (id: string) => void;
+  onSelectDriver?: (id: string) => void;
+  activeLegGeometry?: LatLngPolyline | null;
+  remainingRouteGeometry?: LatLngPolyline | null;
+  breadcrumbTrail?: LatLngPolyline | null;
+  centerPinMode?: boolean;
+  centerPinBottomInsetPx?: number;
+  centerPinHint?: string;
+  onCenterPinChange?: (lat: number, lng: number, moving: boolean, gpsAccuracyM: number | null) => void;
+  initialCenter?: InitialCenter | null;
+  ghostOrigin?: { lat: number; lng: number; label?: string } | null;
+  focusTarget?: MapFocusTarget | null;
+  followUserTriggerSeq?: number;
+  stopFollowTriggerSeq?: number;
+  showLocateControl?: boolean;
+  interactive?: boolean;
+  controlsBottomOffsetPx?: number;
+}
+
+const PIN_REPORT_INTERVAL_MS = 80;
+const LOCATE_MESSAGE_MS = 8000;
+const TAP_BOX_PX = 14;
+const FIT_PADDING = { top: 88, bottom: 56, left: 56, right: 56 };
+
+interface Holder {
+  props: VectorMapViewProps;
+  device: DevicePosition | null;
+  inset: number;
+  styleKey: string;
+  overlay: OverlayState;
+  lastCamera: Camera | null;
+  reportedAccuracy: number | null;
+  lastPinReportAt: number;
+  lastFocusSeq: number | null;
+  lastFollowSeq: number | null;
+  lastStopSeq: number | null;
+  following: boolean;
+  closed: boolean;
+  heightPx: number;
+  userMarker: { marker: Marker; parts: UserLocationMarker } | null;
+  ghostMarker: Marker | null;
+}
+
+const styleKeyOf = (p: VectorMapViewProps) => `${p.styleMode ?? 'basic'}:${p.theme ?? 'light'}`;
+
+function validShops(shops: readonly MapShopMarker[] | undefined): MapShopMarker[] {
+  return (shops ?? []).filter((s) => s && isValidLatLng(s.lat, s.lng));
+}
+
+export function VectorMapView(props: VectorMapViewProps) {
+  const {
+    theme = 'light',
+    styleMode = 'basic',
+    shops,
+    drivers,
+    selectedShopId,
+    activeLegGeometry,
+    remainingRouteGeometry,
+    breadcrumbTrail,
+    centerPinMode = false,
+    centerPinBottomInsetPx = 0,
+    centerPinHint,
+    ghostOrigin,
+    focusTarget,
+    followUserTriggerSeq,
+    stopFollowTriggerSeq,
+    showLocateControl = true,
+    interactive = true,
+    controlsBottomOffsetPx = 96,
+    onToggleStyleMode,
+  } = props;
+
+  const snapshot = useLocationSnapshot();
+  const device = useMemo(
+    () => devicePositionOf(snapshot),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snapshot.lat, snapshot.lng, snapshot.hasCoordinates, snapshot.accuracyM, snapshot.headingDeg],
+  );
+
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const [styleReady, setStyleReady] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [reloadCount, setReloadCount] = useState(0);
+  const [pinMoving, setPinMoving] = useState(false);
+  const [following, setFollowingState] = useState(false);
+  const [locating, setLocating] = useState(false);
+  const [locateMessage, setLocateMessage] = useState<string | null>(null);
+  const [mapHeight, setMapHeight] = useState(DEFAULT_MAP_HEIGHT);
+  const [wide, setWide] = useState(() => typeof window !== 'undefined' && !!window.matchMedia?.('(min-width: 640px)').matches);
+  const locateTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const locatingRef = useRef(false);
+
+  const inset = pinInset(mapHeight, centerPinBottomInsetPx);
+  const holderRef = useRef<Holder>({
+    props,
+    device,
+    inset,
+    styleKey: '',
+    overlay: { styleLoaded: false, clusterDecision: null },
+    lastCamera: null,
+    reportedAccuracy: null,
+    lastPinReportAt: 0,
+    lastFocusSeq: null,
+    lastFollowSeq: null,
+    lastStopSeq: null,
+    following: false,
+    closed: false,
+    heightPx: DEFAULT_MAP_HEIGHT,
+    userMarker: null,
+    ghostMarker: null,
+  });
+  const holder = holderRef.current;
+  holder.props = props;
+  holder.device = device;
+  holder.inset = inset;
+
+  const setFollowing = useCallback((value: boolean) => {
+    holderRef.current.following = value;
+    setFollowingState(value);
+  }, []);
+
+  const showLocateMessage = useCallback((text: string | null) => {
+    if (locateTimer.current) clearTimeout(locateTimer.current);
+    locateTimer.current = null;
+    setLocateMessage(text);
+    if (text) locateTimer.current = setTimeout(() => setLocateMessage(null), LOCATE_MESSAGE_MS);
+  }, []);
+
+  /** The map position under the pin pixel. */
+  const pinPoint = useCallback((map: MapLibreMap) => {
+    const canvas = map.getCanvas();
+    const [x, y] = pinPixel(canvas.clientWidth, canvas.clientHeight, holderRef.current.inset);
+    return map.unproject([x, y]);
+  }, []);
+
+  const reportPin = useCallback(
+    (map: MapLibreMap, moving: boolean) => {
+      const h = holderRef.current;
+      if (!h.props.centerPinMode || !h.props.onCenterPinChange) return;
+      const p = pinPoint(map);
+      h.lastPinReportAt = Date.now();
+      h.props.onCenterPinChange(p.lat, p.lng, moving, h.reportedAccuracy);
+    },
+    [pinPoint],
+  );
+
+  const ghostLine = useCallback(
+    (map: MapLibreMap): LatLngPolyline | null => {
+      const g = holderRef.current.props.ghostOrigin;
+      if (!g || !isValidLatLng(g.lat, g.lng) || !holderRef.current.props.centerPinMode) return null;
+      const p = pinPoint(map);
+      return [
+        [g.lat, g.lng],
+        [p.lat, p.lng],
+      ];
+    },
+    [pinPoint],
+  );
+
+  const refreshGhostLine = useCallback(
+    (map: MapLibreMap) => {
+      const source = map.getSource(OVERLAY_SOURCE.ghostMove) as maplibregl.GeoJSONSource | undefined;
+      source?.setData(polylineToGeoJson(ghostLine(map)));
+    },
+    [ghostLine],
+  );
+
+  const overlayData = useCallback(
+    (map: MapLibreMap): OverlayData => {
+      const p = holderRef.current.props;
+      const d = holderRef.current.device;
+      return {
+        shops: p.shops ?? [],
+        drivers: p.drivers ?? [],
+        selectedShopId: p.selectedShopId,
+        activeLegGeometry: p.activeLegGeometry,
+        remainingRouteGeometry: p.remainingRouteGeometry,
+        breadcrumbTrail: p.breadcrumbTrail,
+        devicePosition: d ? { lat: d.lat, lng: d.lng, accuracyM: d.accuracyM } : null,
+        ghostLine: ghostLine(map),
+        theme: p.theme ?? 'light',
+      };
+    },
+    [ghostLine],
+  );
+
+  const stopFollowingByUser = useCallback(
+    (e: { originalEvent?: unknown }) => {
+      if (!e.originalEvent) return;
+      setFollowing(false);
+      holderRef.current.reportedAccuracy = null;
+    },
+    [setFollowing],
+  );
+
+  // Creation, on mount and after each press of the reload button.
+  useEffect(() => {
+    const h = holderRef.current;
+    h.closed = false;
+    let resizeObserver: ResizeObserver | null = null;
+    let frame: number | null = null;
+    let canvasEl: HTMLCanvasElement | null = null;
+    const onLost = (e: Event) => {
+      e.preventDefault();
+      setError(MAP_TEXT.contextLost);
+    };
+    const onRestored = () => {
+      const m = mapRef.current;
+      if (!m || h.closed) return;
+      setError(null);
+      try {
+        if (h.overlay.styleLoaded) {
+          ensureMapOverlays(m, overlayData(m), h.overlay);
+          m.triggerRepaint();
+        } else {
+          h.styleKey = styleKeyOf(h.props);
+          h.overlay.styleLoaded = false;
+          m.setStyle(buildMapStyle(h.props.styleMode ?? 'basic', h.props.theme ?? 'light'), { diff: false });
+        }
+      } catch {
+        setError(MAP_TEXT.restoreFailed);
+      }
+    };
+
+    (async () => {
+      try {
+        await ensureOfflineMapRuntimeReady();
+        if (h.closed || !containerRef.current) return;
+        const p = h.props;
+        h.styleKey = styleKeyOf(p);
+        h.overlay.styleLoaded = false;
+        h.overlay.clusterDecision = null;
+        const remembered = reloadCount > 0 ? h.lastCamera : null;
+        const first = initialCamera(p.initialCenter, h.device, remembered);
+        if (!remembered) h.reportedAccuracy = first.reportedAccuracy ?? null;
+        const height = containerRef.current.clientHeight || DEFAULT_MAP_HEIGHT;
+        h.heightPx = height;
+        setMapHeight(height);
+        const m = new maplibregl.Map({
+          container: containerRef.current,
+          style: buildMapStyle(p.styleMode ?? 'basic', p.theme ?? 'light'),
+          center: [first.camera.lng, first.camera.lat],
+          zoom: first.camera.zoom,
+          minZoom: 8,
+          maxZoom: 18.5,
+          attributionControl: false,
+        });
+        mapRef.current = m;
+        if (!(p.interactive ?? true)) setInteractive(m, false);
+
+        m.on('style.load', () => {
+          if (h.closed) return;
+          h.overlay.styleLoaded = true;
+          h.overlay.clusterDecision = null;
+          setError(null);
+          ensureMapOverlays(m, overlayData(m), h.overlay);
+          setStyleReady(true);
+          if (h.props.centerPinMode) reportPin(m, false);
+        });
+        m.on('error', (e: { error?: { message?: string } | string }) => {
+          if (h.closed) return;
+          const message = typeof e.error === 'string' ? e.error : (e.error?.message ?? String(e.error ?? ''));
+          if (isShownRendererError(message, h.overlay.styleLoaded)) setError(MAP_TEXT.rendererFailed);
+        });
+        m.on('dragstart', stopFollowingByUser);
+        m.on('zoomstart', stopFollowingByUser);
+        m.on('movestart', (e) => {
+          stopFollowingByUser(e);
+          if (!h.props.centerPinMode) return;
+          setPinMoving(true);
+          reportPin(m, true);
+        });
+        m.on('move', () => {
+          if (!h.props.centerPinMode) return;
+          if (h.overlay.styleLoaded) refreshGhostLine(m);
+          if (Date.now() - h.lastPinReportAt >= PIN_REPORT_INTERVAL_MS) reportPin(m, true);
+        });
+        m.on('moveend', () => {
+          const c = m.getCenter();
+          if (isValidLatLng(c.lat, c.lng)) h.lastCamera = { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
+          if (!h.props.centerPinMode) return;
+          setPinMoving(false);
+          if (h.overlay.styleLoaded) refreshGhostLine(m);
+          reportPin(m, false);
+        });
+        m.on('click', (e: MapMouseEvent) => {
+          const props = h.props;
+          if (!(props.interactive ?? true)) return;
+          if (props.centerPinMode) {
+            h.reportedAccuracy = null;
+            m.easeTo({ center: e.lngLat, padding: { top: 0, left: 0, right: 0, bottom: h.inset }, duration: 260 });
+            return;
+          }
+          if (!h.overlay.styleLoaded) return;
+          const box: [[number, number], [number, number]] = [
+            [e.point.x - TAP_BOX_PX, e.point.y - TAP_BOX_PX],
+            [e.point.x + TAP_BOX_PX, e.point.y + TAP_BOX_PX],
+          ];
+          const query = (layers: string[]) => {
+            const present = layers.filter((id) => m.getLayer(id));
+            return present.length ? m.queryRenderedFeatures(box, { layers: present }) : [];
+          };
+          const driver = query([TAP_LAYERS.drivers]).find((f) => f.properties?.id != null);
+          if (driver) {
+            props.onSelectDriver?.(String(driver.properties.id));
+            return;
+          }
+          const cluster = query([TAP_LAYERS.clusters])[0];
+          if (cluster && cluster.geometry.type === 'Point') {
+            m.easeTo({ center: cluster.geometry.coordinates as LngLatLike, zoom: clusterZoom(m.getZoom()), duration: 340 });
+            return;
+          }
+          const shop = query([TAP_LAYERS.shopCircles, TAP_LAYERS.shopLabels]).find((f) => f.properties?.id != null);
+          if (shop) props.onSelectShop?.(String(shop.properties.id));
+        });
+        m.on('mouseenter', TAP_LAYERS.shopCircles, () => {
+          if (!h.props.centerPinMode) m.getCanvas().style.cursor = 'pointer';
+        });
+        m.on('mouseleave', TAP_LAYERS.shopCircles, () => {
+          m.getCanvas().style.cursor = '';
+        });
+        canvasEl = m.getCanvas();
+        canvasEl.addEventListener('webglcontextlost', onLost);
+        canvasEl.addEventListener('webglcontextrestored', onRestored);
+        if (typeof ResizeObserver !== 'undefined') {
+          resizeObserver = new ResizeObserver(() => {
+            if (frame != null) return;
+            frame = requestAnimationFrame(() => {
+              frame = null;
+              if (h.closed) return;
+              m.resize();
+              const measured = containerRef.current?.clientHeight || DEFAULT_MAP_HEIGHT;
+              h.heightPx = measured;
+              setMapHeight(measured);
+              if (h.props.centerPinMode) reportPin(m, false);
+            });
+          });
+          resizeObserver.observe(containerRef.current);
+        }
+
+        // Framing: fit the shops on a first open, or honour the pin inset in centre-pin mode.
+        const initialValid = !!p.initialCenter && isValidLatLng(p.initialCenter.lat, p.initialCenter.lng);
+        if (!remembered && !initialValid && !p.centerPinMode) {
+          const located = validShops(p.shops);
+          if (located.length > 1) {
+            const bounds = new maplibregl.LngLatBounds();
+            for (const s of located) bounds.extend([s.lng, s.lat]);
+            m.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 14.5, animate: false });
+          } else if (located.length === 1) {
+            m.jumpTo({ center: [located[0].lng, located[0].lat], zoom: 14.5 });
+          }
+        } else if (p.centerPinMode) {
+          const startInset = pinInset(height, p.centerPinBottomInsetPx);
+          if (startInset > 0) m.jumpTo({ center: [first.camera.lng, first.camera.lat], zoom: first.camera.zoom, padding: { top: 0, left: 0, right: 0, bottom: startInset } });
+        }
+      } catch (err) {
+        if (h.closed) return;
+        const message = err instanceof Error && err.message ? err.message : MAP_TEXT.loadFailed;
+        setError(message);
+      }
+    })();
+
+    return () => {
+      h.closed = true;
+      if (frame != null) cancelAnimationFrame(frame);
+      resizeObserver?.disconnect();
+      canvasEl?.removeEventListener('webglcontextlost', onLost);
+      canvasEl?.removeEventListener('webglcontextrestored', onRestored);
+      h.userMarker?.marker.remove();
+      h.userMarker = null;
+      h.ghostMarker?.remove();
+      h.ghostMarker = null;
+      h.overlay.styleLoaded = false;
+      h.overlay.clusterDecision = null;
+      const m = mapRef.current;
+      if (m) {
+        const c = m.getCenter();
+        if (isValidLatLng(c.lat, c.lng)) h.lastCamera = { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
+        m.remove();
+      }
+      mapRef.current = null;
+    };
+    // Handlers read the current props from the holder; the map is rebuilt only on reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reloadCount]);
+
+  useEffect(
+    () => () => {
+      if (locateTimer.current) clearTimeout(locateTimer.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.matchMedia) return;
+    const query = window.matchMedia('(min-width: 640px)');
+    const onChange = () => setWide(query.matches);
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, []);
+
+  // Style mode or theme: replace the whole style; the overlays come back on the next style load.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const key = `${styleMode}:${theme}`;
+    if (key === holder.styleKey) return;
+    holder.styleKey = key;
+    holder.overlay.styleLoaded = false;
+    map.setStyle(buildMapStyle(styleMode, theme), { diff: false });
+  }, [styleMode, theme, holder]);
+
+  // Overlay data.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady || !holder.overlay.styleLoaded) return;
+    const shopsSource = map.getSource(OVERLAY_SOURCE.shops) as maplibregl.GeoJSONSource | undefined;
+    const want = shouldClusterShops(shops);
+    if (shopsSource && holder.overlay.clusterDecision !== null && holder.overlay.clusterDecision !== want) {
+      for (const id of SHOP_LAYER_IDS) if (map.getLayer(id)) map.removeLayer(id);
+      map.removeSource(OVERLAY_SOURCE.shops);
+      holder.overlay.clusterDecision = null;
+      ensureMapOverlays(map, overlayData(map), holder.overlay);
+      return;
+    }
+    if (!shopsSource) {
+      ensureMapOverlays(map, overlayData(map), holder.overlay);
+      return;
+    }
+    shopsSource.setData(shopsToGeoJson(shops, selectedShopId));
+    (map.getSource(OVERLAY_SOURCE.drivers) as maplibregl.GeoJSONSource | undefined)?.setData(driversToGeoJson(drivers));
+    (map.getSource(OVERLAY_SOURCE.activeLeg) as maplibregl.GeoJSONSource | undefined)?.setData(polylineToGeoJson(activeLegGeometry));
+    (map.getSource(OVERLAY_SOURCE.remainingRoute) as maplibregl.GeoJSONSource | undefined)?.setData(polylineToGeoJson(remainingRouteGeometry));
+    (map.getSource(OVERLAY_SOURCE.breadcrumbs) as maplibregl.GeoJSONSource | undefined)?.setData(polylineToGeoJson(breadcrumbTrail));
+  }, [shops, drivers, selectedShopId, activeLegGeometry, remainingRouteGeometry, breadcrumbTrail, styleReady, holder, overlayData]);
+
+  // Device position marker, accuracy circle and following.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady) return;
+    if (holder.overlay.styleLoaded) {
+      const source = map.getSource(OVERLAY_SOURCE.userAccuracy) as maplibregl.GeoJSONSource | undefined;
+      source?.setData(device ? accuracyCircleGeoJson(device.lat, device.lng, device.accuracyM) : { type: 'FeatureCollection', features: [] });
+    }
+    if (!device) {
+      holder.userMarker?.marker.remove();
+      holder.userMarker = null;
+      return;
+    }
+    if (!holder.userMarker) {
+      const parts = createUserLocationMarker();
+      const marker = new maplibregl.Marker({ element: parts.element, rotationAlignment: 'map', pitchAlignment: 'map' })
+        .setLngLat([device.lng, device.lat])
+        .addTo(map);
+      holder.userMarker = { marker, parts };
+    } else {
+      holder.userMarker.marker.setLngLat([device.lng, device.lat]);
+    }
+    if (device.headingDeg != null) {
+      holder.userMarker.parts.headingCone.style.display = '';
+      holder.userMarker.marker.setRotation(device.headingDeg);
+    } else {
+      holder.userMarker.parts.headingCone.style.display = 'none';
+      holder.userMarker.marker.setRotation(0);
+    }
+    if (following && !centerPinMode && !isCoarseFix(device.accuracyM)) {
+      map.easeTo({ center: [device.lng, device.lat], duration: 420 });
+    }
+  }, [device, following, centerPinMode, styleReady, holder]);
+
+  // Follow the device on the owner's request.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady || !followUserTriggerSeq || followUserTriggerSeq === holder.lastFollowSeq) return;
+    holder.lastFollowSeq = followUserTriggerSeq;
+    const d = holder.device;
+    if (!d || isCoarseFix(d.accuracyM)) return;
+    setFollowing(true);
+    const z = zoomForAccuracy(d.accuracyM, 16.5, 15.5);
+    map.easeTo({ center: [d.lng, d.lat], zoom: z != null ? Math.max(map.getZoom(), z) : undefined, duration: 420 });
+  }, [followUserTriggerSeq, styleReady, holder, setFollowing]);
+
+  useEffect(() => {
+    if (!stopFollowTriggerSeq || stopFollowTriggerSeq === holder.lastStopSeq) return;
+    holder.lastStopSeq = stopFollowTriggerSeq;
+    setFollowing(false);
+  }, [stopFollowTriggerSeq, holder, setFollowing]);
+
+  // The ghost origin and its guide line.
+  const ghostLat = ghostOrigin?.lat;
+  const ghostLng = ghostOrigin?.lng;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady) return;
+    holder.ghostMarker?.remove();
+    holder.ghostMarker = null;
+    if (!isValidLatLng(ghostLat, ghostLng)) {
+      (map.getSource(OVERLAY_SOURCE.ghostMove) as maplibregl.GeoJSONSource | undefined)?.setData(polylineToGeoJson(null));
+      return;
+    }
+    const el = document.createElement('div');
+    Object.assign(el.style, {
+      width: '18px',
+      height: '18px',
+      borderRadius: '50%',
+      background: 'rgba(71, 85, 105, 0.45)',
+      border: '2px dashed #FFFFFF',
+      boxShadow: '0 1px 4px rgba(15, 23, 42, 0.35)',
+      pointerEvents: 'none',
+    } satisfies Partial<CSSStyleDeclaration>);
+    holder.ghostMarker = new maplibregl.Marker({ element: el }).setLngLat([ghostLng as number, ghostLat as number]).addTo(map);
+    refreshGhostLine(map);
+  }, [ghostLat, ghostLng, styleReady, holder, refreshGhostLine]);
+
+  // A focus target with a new seq moves the camera once.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady || !focusTarget) return;
+    if (focusTarget.seq === holder.lastFocusSeq || !isValidLatLng(focusTarget.lat, focusTarget.lng)) return;
+    holder.lastFocusSeq = focusTarget.seq;
+    holder.reportedAccuracy = typeof focusTarget.gpsAccuracyM === 'number' && Number.isFinite(focusTarget.gpsAccuracyM) ? focusTarget.gpsAccuracyM : null;
+    const zoom = typeof focusTarget.zoom === 'number' && Number.isFinite(focusTarget.zoom) ? focusTarget.zoom : Math.max(map.getZoom(), 15.5);
+    map.easeTo({
+      center: [focusTarget.lng, focusTarget.lat],
+      zoom,
+      duration: 420,
+      padding: centerPinMode ? { top: 0, left: 0, right: 0, bottom: holder.inset } : undefined,
+    });
+  }, [focusTarget, styleReady, centerPinMode, holder]);
+
+  // Centre-pin mode and inset: camera padding, and a resting report.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady) return;
+    map.setPadding({ top: 0, left: 0, right: 0, bottom: centerPinMode ? inset : 0 });
+    if (centerPinMode) reportPin(map, false);
+  }, [centerPinMode, inset, styleReady, reportPin]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map) setInteractive(map, interactive);
+  }, [interactive, styleReady]);
+
+  const locateUser = useCallback(async () => {
+    if (locatingRef.current) return;
+    const map = mapRef.current;
+    const h = holderRef.current;
+    showLocateMessage(null);
+    const pinMode = !!h.props.centerPinMode;
+    const padding = pinMode ? { top: 0, left: 0, right: 0, bottom: h.inset } : undefined;
+    const d = h.device;
+    if (map && d && isFreshFix(snapshot, FRESH_FIX_MAX_AGE_MS) && !isCoarseFix(d.accuracyM)) {
+      const accuracy = d.accuracyM ?? 20;
+      h.reportedAccuracy = accuracy;
+      if (!pinMode) setFollowing(true);
+      const z = zoomForAccuracy(accuracy, 16.5, 15.5);
+      map.easeTo({ center: [d.lng, d.lat], zoom: z != null ? Math.min(17.5, Math.max(map.getZoom(), z)) : undefined, duration: 440, padding });
+      return;
+    }
+    locatingRef.current = true;
+    setLocating(true);
+    const result = await acquireCurrentFix(9000);
+    locatingRef.current = false;
+    setLocating(false);
+    const current = mapRef.current;
+    if (h.closed || !current) return;
+    if (!result.ok) {
+      showLocateMessage(locateFailureText(result.reason));
+      return;
+    }
+    const fix = result.snapshot;
+    if (fix.isCoarseIpFix || isCoarseFix(fix.accuracyM) || !isValidLatLng(fix.lat, fix.lng)) {
+      showLocateMessage(MAP_TEXT.coarseFix);
+      return;
+    }
+    h.reportedAccuracy = fix.accuracyM;
+    if (!pinMode) setFollowing(true);
+    const z = zoomForAccuracy(fix.accuracyM, 16.8, 15.5);
+    current.easeTo({ center: [fix.lng as number, fix.lat as number], zoom: z ?? undefined, duration: 480, padding });
+  }, [showLocateMessage, setFollowing, snapshot]);
+
+  const fitAllShops = useCallback(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    setFollowing(false);
+    const located = validShops(holderRef.current.props.shops);
+    if (located.length > 1) {
+      const bounds = new maplibregl.LngLatBounds();
+      for (const s of located) bounds.extend([s.lng, s.lat]);
+      map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 14.5, duration: 400 });
+    } else if (located.length === 1) {
+      map.easeTo({ center: [located[0].lng, located[0].lat], zoom: 15, duration: 400 });
+    } else {
+      map.easeTo({ center: [DEFAULT_MAP_CENTER.lng, DEFAULT_MAP_CENTER.lat], zoom: FALLBACK_ZOOM, duration: 400 });
+    }
+  }, [setFollowing]);
+
+  const reload = useCallback(() => {
+    setError(null);
+    setStyleReady(false);
+    setReloadCount((n) => n + 1);
+  }, []);
+
+  const hasValidShop = validShops(shops).length > 0;
+  const showFit = !centerPinMode && hasValidShop;
+  const showColumn = interactive && (showLocateControl || showFit || !!onToggleStyleMode);
+  const detailed = styleMode === 'detailed';
+  const pinTop = (mapHeight - inset) / 2;
+
+  return (
+    <div className="vq-map-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-style-ready={styleReady ? '1' : '0'}>
+      <div ref={containerRef} className="vq-map-canvas" style={{ position: 'absolute', inset: 0 }} />
+
+      {centerPinMode && styleReady && (
+        <div aria-hidden="true" style={{ position: 'absolute', left: '50%', top: pinTop, width: 0, height: 0, pointerEvents: 'none', zIndex: 2 }}>
+          {centerPinHint && !pinMoving && (
+            <div style={{ ...styles.hint, transform: 'translate(-50%, -100%)', top: -62 }}>{centerPinHint}</div>
+          )}
+          <div style={{ ...(pinMoving ? styles.pinShadow : styles.pinGround), transform: 'translate(-50%, -50%)' }} />
+          <div
+            className="vq-center-pin"
+            style={{
+              ...styles.pin,
+              transform: `translate(-50%, calc(-100% - ${pinMoving ? 12 : 0}px)) scale(${pinMoving ? 1.06 : 1})`,
+            }}
+          >
+            <div style={styles.pinHead}>
+              <div style={styles.pinCore} />
+            </div>
+            <div style={styles.pinStem} />
+          </div>
+        </div>
+      )}
+
+      {locateMessage && (
+        <div role="status" style={{ ...styles.notice, bottom: controlsBottomOffsetPx + 8 }}>
+          <span style={{ flex: 1 }}>{locateMessage}</span>
+          <button type="button" style={styles.textButton} disabled={locating} onClick={() => void locateUser()}>
+            {MAP_TEXT.retry}
+          </button>
+          <button type="button" style={styles.textButton} aria-label={MAP_TEXT.closeNotice} onClick={() => showLocateMessage(null)}>
+            ×
+          </button>
+        </div>
+      )}
+
+      {!styleReady && !error && (
+        <div style={styles.cover}>
+          <span className="vq-spinner" aria-hidden="true" style={styles.spinner} />
+          <span>{MAP_TEXT.loading}</span>
+        </div>
+      )}
+
+      {error && (
+        <div role="alert" style={styles.cover}>
+          <span>{error}</span>
+          <button type="button" className="vq-btn vq-btn-primary vq-btn-md" onClick={reload}>
+            {MAP_TEXT.reload}
+          </button>
+        </div>
+      )}
+
+      {showColumn && (
+        <div style={{ ...styles.column, bottom: controlsBottomOffsetPx }}>
+          {showLocateControl && (
+            <button
+              type="button"
+              title={MAP_TEXT.locateTitle}
+              aria-label={MAP_TEXT.locateLabel}
+              style={{ ...styles.roundButton, ...(following && device ? styles.roundButtonActive : null) }}
+              onClick={() => void locateUser()}
+            >
+              {locating ? <span style={styles.spinner} aria-hidden="true" /> : <LocateGlyph />}
+            </button>
+          )}
+          {showFit && (
+            <button type="button" title={MAP_TEXT.fitTitle} aria-label={MAP_TEXT.fitLabel} style={styles.roundButton} onClick={fitAllShops}>
+              <FitGlyph />
+            </button>
+          )}
+          {onToggleStyleMode && (
+            <button
+              type="button"
+              title={detailed ? MAP_TEXT.toBasic : MAP_TEXT.toDetailed}
+              aria-label={detailed ? MAP_TEXT.toBasic : MAP_TEXT.toDetailed}
+              aria-pressed={detailed}
+              style={{ ...styles.roundButton, ...(detailed ? styles.roundButtonActive : null) }}
+              onClick={onToggleStyleMode}
+            >
+              <LayersGlyph />
+            </button>
+          )}
+          {wide && (
+            <>
+              <button type="button" title={MAP_TEXT.zoomIn} aria-label={MAP_TEXT.zoomIn} style={styles.roundButton} onClick={() => mapRef.current?.zoomIn({ duration: 220 })}>
+                +
+              </button>
+              <button type="button" title={MAP_TEXT.zoomOut} aria-label={MAP_TEXT.zoomOut} style={styles.roundButton} onClick={() => mapRef.current?.zoomOut({ duration: 220 })}>
+                −
+              </button>
+            </>
+          )}
+        </div>
+      )}
+
+      <div dir="ltr" style={styles.credit}>
+        {MAP_TEXT.credit}
+      </div>
+    </div>
+  );
+}
+
+function setInteractive(map: MapLibreMap, on: boolean): void {
+  const handlers = [map.dragPan, map.scrollZoom, map.touchZoomRotate, map.doubleClickZoom, map.keyboard, map.dragRotate];
+  for (const handler of handlers) {
+    if (!handler) continue;
+    if (on) handler.enable();
+    else handler.disable();
+  }
+}
+
+function LocateGlyph() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
+      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+    </svg>
+  );
+}
+
+function FitGlyph() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
+    </svg>
+  );
+}
+
+function LayersGlyph() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <path d="M12 3 2 8l10 5 10-5-10-5Z" />
+      <path d="m2 16 10 5 10-5M2 12l10 5 10-5" />
+    </svg>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  cover: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    padding: 24,
+    textAlign: 'center',
+    background: 'var(--vq-surface, rgba(238, 242, 240, 0.92))',
+    color: 'var(--vq-text, #0F172A)',
+    zIndex: 4,
+  },
+  spinner: {
+    width: 22,
+    height: 22,
+    borderRadius: '50%',
+    border: '3px solid rgba(13, 124, 102, 0.25)',
+    borderTopColor: '#0D7C66',
+    display: 'inline-block',
+    animation: 'vq-spin 0.8s linear infinite',
+  },
+  column: { position: 'absolute', insetInlineEnd: 12, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 3 },
+  roundButton: {
+    width: 48,
+    height: 48,
+    minHeight: 44,
+    borderRadius: '50%',
+    border: 'none',
+    background: '#FFFFFF',
+    color: '#0F172A',
+    boxShadow: '0 2px 8px rgba(15, 23, 42, 0.25)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 22,
+    cursor: 'pointer',
+  },
+  roundButtonActive: { background: '#2563EB', color: '#FFFFFF' },
+  notice: {
+    position: 'absolute',
+    insetInline: 12,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '10px 12px',
+    borderRadius: 12,
+    background: '#0F172A',
+    color: '#F8FAFC',
+    zIndex: 3,
+  },
+  textButton: { minHeight: 44, background: 'transparent', color: '#F5B800', border: 'none', fontWeight: 700, cursor: 'pointer' },
+  credit: {
+    position: 'absolute',
+    insetInlineStart: 6,
+    bottom: 4,
+    fontSize: 10,
+    color: '#475569',
+    background: 'rgba(255, 255, 255, 0.7)',
+    padding: '1px 4px',
+    borderRadius: 4,
+    zIndex: 1,
+    direction: 'ltr',
+    unicodeBidi: 'isolate',
+  },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    whiteSpace: 'nowrap',
+    background: 'rgba(15, 23, 42, 0.9)',
+    color: '#F8FAFC',
+    padding: '6px 10px',
+    borderRadius: 10,
+    fontSize: 13,
+  },
+  pinGround: { position: 'absolute', width: 10, height: 10, borderRadius: '50%', background: '#0D7C66', boxShadow: '0 0 0 3px #F5B800' },
+  pinShadow: { position: 'absolute', width: 16, height: 6, borderRadius: '50%', background: 'rgba(15, 23, 42, 0.3)' },
+  pin: { position: 'absolute', left: 0, top: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', transition: 'transform 160ms ease-out' },
+  pinHead: {
+    width: 30,
+    height: 30,
+    borderRadius: '50%',
+    background: '#0F172A',
+    border: '3px solid #F5B800',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0 3px 8px rgba(15, 23, 42, 0.35)',
+  },
+  pinCore: { width: 9, height: 9, borderRadius: '50%', background: '#F5B800' },
+  pinStem: { width: 3, height: 14, background: '#0F172A', borderRadius: 2 },
+};
