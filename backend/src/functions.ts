@@ -265,7 +265,8 @@ async function updateDriver(res: ServerResponse, ctx: FunctionsContext, caller: 
 
 export async function handleFunctions(req: IncomingMessage, res: ServerResponse, url: URL, ctx: FunctionsContext): Promise<void> {
   const name = url.pathname.slice('/functions/v1/'.length);
-  const fail = (status: number, code: string, message: string) => sendJson(res, status, { ok: false, status, error: { code, message } });
+  const fail = (status: number, code: string, message: string) =>
+    sendJson(res, status, { ok: false, status, error: { code, message } }, status === 429 ? { 'Retry-After': String(LOGIN_WINDOW_MS / 1000) } : {});
   try {
     if (req.method !== 'POST') return fail(405, 'METHOD_NOT_ALLOWED', MESSAGES.unknownAction);
     if (name === 'auth-login') return await authLogin(req, res, ctx);
