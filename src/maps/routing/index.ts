@@ -1,1 +1,13 @@
 export * from './routingClient';
+export type {
+  GraphStats,
+  LatLng,
+  MissionPlan,
+  MissionPlanRequest,
+  MissionStop,
+  PlannedStop,
+  RouteLeg,
+  RouterReply,
+  RouterRequest,
+  VehicleSnap,
+} from '../router-worker/types';

@@ -67,6 +67,7 @@ describe('matchesSearchQuery', () => {
     ['Arabic-Indic digits in the query', 'هاتف 0933 123', '٠٩٣٣', true],
     ['empty query matches everything', 'anything', '  ', true],
     ['empty text matches nothing', '', 'a', false],
+    ['a query of word separators only has no word to fail', 'مخبز', ' - _ ', true],
     ['two words each a substring of the joined word', 'سوبرماركت', 'سوبر ماركت', true],
     ['a joined word is not near either part', 'سوبر ماركت', 'سوبرماركت', false],
     ['three letters one edit from a word start', 'مخبز الشام', 'مخز', true],

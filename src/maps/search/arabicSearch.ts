@@ -165,8 +165,8 @@ export function matchesSearchQuery(text: unknown, query: unknown): boolean {
     }
   }
 
+  // A query of word separators only ("-", "_") has no word to fail, so it matches like an empty one.
   const queryWords = wordsOf(qf);
-  if (queryWords.length === 0) return false;
   const textWords = wordsOf(tf);
   for (const w of queryWords) {
     if (!wordPasses(w, t, textWords)) return false;
