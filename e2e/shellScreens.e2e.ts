@@ -76,6 +76,12 @@ describe.each(['light', 'dark'] as const)('screens in the %s theme', (theme) => 
       await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
       await page.locator('#vq-user').waitFor({ timeout: 20_000 });
     }
+    // Back on the login screen, both accounts are offered as shortcuts; remove mode adds their buttons.
+    await page.getByRole('region', { name: 'حسابات محفوظة' }).waitFor();
+    await page.getByRole('button', { name: 'تعديل' }).click();
+    await page.getByRole('button', { name: /^إزالة حساب / }).first().waitFor();
+    expect(await overflowing(page)).toEqual([]);
+    await page.screenshot({ path: artifactPath(`shell-screen-login-saved-${device}-${theme}.png`) });
     expect(errors).toEqual([]);
     await context.close();
   });
