@@ -1,0 +1,3 @@
+export { ShopLocationPicker, type ShopLocationPickerProps } from './ShopLocationPicker';
+export { initialPickerCenter, parsePastedCoordinates } from './shopPickerRules';
+export type { PickedShopLocation, PickerInitialLocation, PickerMode, ShopFormSubmission } from './shopPickerRules';
