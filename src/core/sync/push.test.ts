@@ -301,6 +301,26 @@ describe('single flight', () => {
     expect(pusher.isPushing()).toBe(false);
   });
 
+  it('makes at most three re-runs; a call during the third is answered by the run and its entries wait', async () => {
+    await queue('expense', 'e0');
+    const pusher = createPusher(env);
+    let sent = 0;
+    const merged: Array<Promise<unknown>> = [];
+    fake.rpcHandler = async () => {
+      // every pass brings a new entry and a new call while its send is under way
+      sent++;
+      await queue('expense', `e${sent}`);
+      merged.push(pusher.pushOutbox());
+      return { data: {}, error: null };
+    };
+    const result = await pusher.pushOutbox();
+    expect(sent).toBe(4);
+    expect(result).toMatchObject({ flushed: 4, remaining: 1, state: 'offline_saved' });
+    expect(new Set(await Promise.all(merged))).toEqual(new Set([result]));
+    expect((await entries()).map((e) => e.entityId)).toEqual(['e4']);
+    expect(pusher.isPushing()).toBe(false);
+  });
+
   it('never rejects and never leaves a record syncing when the local database fails', async () => {
     await queueInvoice('inv1');
     fake.rpcHandler = () => ({ data: {}, error: null });
