@@ -125,6 +125,16 @@ describe('reviewShopRequest', () => {
     expect(await t.db.routePlanStops.count()).toBe(stops);
   });
 
+  it('sends the backend the same cleaned position and currency the new shop is stored with', async () => {
+    const { t, actions } = await master();
+    await t.db.shopRequests.put(request());
+    await actions.reviewShopRequest('rq-1', 'approved', 'user-d9f', undefined, { lat: Number.NaN, lng: 36.5, currency: 'usd' as never });
+    const [entry] = await outboxOf(t.db);
+    const customer = await t.db.customers.get(entry.customerId!);
+    expect(customer).toMatchObject({ lat: 0, lng: 36.5, currency: 'SYP' });
+    expect(entry.payload).toMatchObject({ lat: 0, lng: 36.5, currency: 'SYP' });
+  });
+
   it('rejects without a customer and with the requesting driver named', async () => {
     const { t, actions } = await master();
     await t.db.shopRequests.put(request());

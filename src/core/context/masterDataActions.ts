@@ -244,9 +244,12 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     const ownerName = o.ownerName !== undefined ? String(o.ownerName).trim() : request.ownerName;
     const area = o.area !== undefined ? String(o.area).trim() : request.area;
     const phone = o.phone !== undefined ? String(o.phone).trim() : request.phone;
-    const currency = o.currency !== undefined ? o.currency : request.currency;
-    const lat = o.lat !== undefined ? o.lat : request.lat;
-    const lng = o.lng !== undefined ? o.lng : request.lng;
+    // One cleaned set of values for the new shop and the queued review, so the backend gets what is stored.
+    const currency = (o.currency !== undefined ? o.currency : request.currency) === 'USD' ? 'USD' : 'SYP';
+    const givenLat = o.lat !== undefined ? o.lat : request.lat;
+    const givenLng = o.lng !== undefined ? o.lng : request.lng;
+    const lat = isFiniteNumber(givenLat) ? givenLat : 0;
+    const lng = isFiniteNumber(givenLng) ? givenLng : 0;
     const approved = decision === 'approved';
     const customerId = approved ? newId() : undefined;
     const withWeekday = approved && assigned !== null && isFiniteNumber(weekday);
@@ -263,10 +266,10 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
           ...(ownerName !== undefined ? { ownerName } : {}),
           area,
           phone,
-          currency: currency === 'USD' ? 'USD' : 'SYP',
+          currency,
           balanceMinor: 0,
-          lat: isFiniteNumber(lat) ? lat : 0,
-          lng: isFiniteNumber(lng) ? lng : 0,
+          lat,
+          lng,
           assignedDriverId: assigned ?? '',
           visitDays: [],
           sortOrder: 99,
