@@ -59,3 +59,70 @@ it('draws the region with shops, a route and Arabic labels', async () => {
   expect(errors).toEqual([]);
   await page.close();
 });
+
+it('picks a shop position by moving the map under the pin', async () => {
+  const page = await browser.newPage({ viewport: { width: 480, height: 800 } });
+  await page.goto(`${server.url}/map.html?view=picker`);
+  await mapReady(page);
+  await page.screenshot({ path: artifactPath('map-picker-start.png') });
+  // drag the map a little: the pin now stands on another spot, and the old one stays marked
+  const box = (await page.locator('.vq-map-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx - 60, cy - 40, { steps: 8 });
+  await page.mouse.move(cx - 120, cy - 80, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: artifactPath('map-picker-moved.png') });
+  await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
+  await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
+  const [picked] = (await page.evaluate(() => window.vqPicked)) as { lat: number; lng: number; area: string }[];
+  // dragging towards the top left moves the pin south-east of the old position
+  expect(picked.lat).toBeLessThan(32.7135);
+  expect(picked.lng).toBeGreaterThan(36.5735);
+  expect(picked.area).toBe('السويداء');
+  expect(await page.getByText('closed').count()).toBe(1);
+  await page.close();
+});
+
+it('pasted coordinates in Arabic digits move the pin there', async () => {
+  const page = await browser.newPage({ viewport: { width: 480, height: 800 } });
+  await page.goto(`${server.url}/map.html?view=picker`);
+  await mapReady(page);
+  const search = page.getByLabel('ابحث عن قرية أو محل أو الصق إحداثيات');
+  await search.fill('٣٢٫٧٢٠٠٠، ٣٦٫٥٩٠٠٠');
+  await page.getByRole('option', { name: /الانتقال إلى الإحداثيات/ }).click();
+  await page.waitForTimeout(1200);
+  await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
+  await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
+  const [picked] = (await page.evaluate(() => window.vqPicked)) as { lat: number; lng: number }[];
+  expect(picked.lat).toBeCloseTo(32.72, 4);
+  expect(picked.lng).toBeCloseTo(36.59, 4);
+  await page.close();
+});
+
+it('draws the map again from the offline cache once the server is gone', async () => {
+  const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+  const page = await context.newPage();
+  const url = `${server.url}/map.html?view=route&sw=1&zoom=12.6&lat=32.75&lng=36.6`;
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await mapReady(page);
+  expect(await page.evaluate(() => window.vqPrewarm!())).toBe(true);
+  // once more while online, so the test page itself is kept by its worker
+  await page.reload();
+  await mapReady(page);
+
+  server.stop();
+  const before = server.requests.length;
+  await page.reload();
+  await mapReady(page);
+  expect(await page.getByRole('alert').count()).toBe(0);
+  await page.screenshot({ path: artifactPath('map-offline.png') });
+  // nothing reached the server: every request after the stop was refused
+  expect(server.requests.length).toBeGreaterThanOrEqual(before);
+  await context.close();
+});

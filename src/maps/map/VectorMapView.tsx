@@ -310,21 +310,22 @@ export function VectorMapView(props: VectorMapViewProps) {
         });
         m.on('dragstart', stopFollowingByUser);
         m.on('zoomstart', stopFollowingByUser);
-        m.on('movestart', (e) => {
+        m.on('movestart', (e: { originalEvent?: unknown }) => {
           stopFollowingByUser(e);
-          if (!h.props.centerPinMode) return;
+          // a container resize is no move of the pin: it reports the pin at rest when done
+          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
           setPinMoving(true);
           reportPin(m, true);
         });
-        m.on('move', () => {
-          if (!h.props.centerPinMode) return;
+        m.on('move', (e: object) => {
+          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
           if (h.overlay.styleLoaded) refreshGhostLine(m);
           if (Date.now() - h.lastPinReportAt >= PIN_REPORT_INTERVAL_MS) reportPin(m, true);
         });
-        m.on('moveend', () => {
+        m.on('moveend', (e: object) => {
           const c = m.getCenter();
           if (isValidLatLng(c.lat, c.lng)) h.lastCamera = { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
-          if (!h.props.centerPinMode) return;
+          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
           setPinMoving(false);
           if (h.overlay.styleLoaded) refreshGhostLine(m);
           reportPin(m, false);
@@ -374,7 +375,7 @@ export function VectorMapView(props: VectorMapViewProps) {
             frame = requestAnimationFrame(() => {
               frame = null;
               if (h.closed) return;
-              m.resize();
+              m.resize({ vqResize: true });
               const measured = containerRef.current?.clientHeight || DEFAULT_MAP_HEIGHT;
               h.heightPx = measured;
               setMapHeight(measured);
@@ -578,7 +579,10 @@ export function VectorMapView(props: VectorMapViewProps) {
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !styleReady) return;
-    map.setPadding({ top: 0, left: 0, right: 0, bottom: centerPinMode ? inset : 0 });
+    const bottom = centerPinMode ? inset : 0;
+    const current = map.getPadding();
+    // an unchanged padding would still move the camera and read as a pin move
+    if (current.top !== 0 || current.left !== 0 || current.right !== 0 || current.bottom !== bottom) map.setPadding({ top: 0, left: 0, right: 0, bottom });
     if (centerPinMode) reportPin(map, false);
   }, [centerPinMode, inset, styleReady, reportPin]);
 
@@ -869,8 +873,8 @@ const styles: Record<string, CSSProperties> = {
     borderRadius: 10,
     fontSize: 13,
   },
-  pinGround: { position: 'absolute', width: 10, height: 10, borderRadius: '50%', background: '#0D7C66', boxShadow: '0 0 0 3px #F5B800' },
-  pinShadow: { position: 'absolute', width: 16, height: 6, borderRadius: '50%', background: 'rgba(15, 23, 42, 0.3)' },
+  pinGround: { position: 'absolute', left: 0, top: 0, width: 10, height: 10, borderRadius: '50%', background: '#0D7C66', boxShadow: '0 0 0 3px #F5B800' },
+  pinShadow: { position: 'absolute', left: 0, top: 0, width: 16, height: 6, borderRadius: '50%', background: 'rgba(15, 23, 42, 0.3)' },
   pin: { position: 'absolute', left: 0, top: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', transition: 'transform 160ms ease-out' },
   pinHead: {
     width: 30,
