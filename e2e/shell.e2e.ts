@@ -249,6 +249,12 @@ describe('page', () => {
       const res = await fetch(backend.url + icon.src);
       expect(res.status, icon.src).toBe(200);
     }
+    // The host's header rules: the page, its manifest and the worker are checked on every load.
+    for (const file of ['/', '/index.html', '/manifest.webmanifest', '/sw.js']) {
+      expect((await fetch(backend.url + file)).headers.get('cache-control'), file).toBe('no-cache');
+    }
+    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(backend.url)).text())![1];
+    expect((await fetch(backend.url + entry)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const context = await browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
     const page = await context.newPage();
     await page.goto(`${backend.url}/404.html`);
