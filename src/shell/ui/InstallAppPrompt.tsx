@@ -64,7 +64,7 @@ export function InstallAppPrompt({ variant = 'compact', className }: { variant?:
           </button>
         </div>
       ) : (
-        <Button type="button" variant="secondary" size="sm" className={className} onClick={() => void install()}>
+        <Button type="button" variant="secondary" size="sm" className={cx('vq-install-btn', className)} onClick={() => void install()}>
           <Download size={16} aria-hidden="true" />
           تثبيت
         </Button>
