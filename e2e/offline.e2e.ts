@@ -116,6 +116,11 @@ it('a new build takes over the open page at once and drops what the old build pr
     const oldHtml = await readFile(path.join(copy, 'index.html'), 'utf8');
     const oldRevision = md5(oldHtml);
     await expect.poll(() => precacheKeys(page)).toContain(`${server.url}/index.html?__WB_REVISION__=${oldRevision}`);
+    // the page's registration script is precached under its own revision
+    const registration = await readFile(path.join(copy, 'register-sw.js'), 'utf8');
+    expect(await precacheKeys(page)).toContain(`${server.url}/register-sw.js?__WB_REVISION__=${md5(registration)}`);
+    // and, like the worker, served uncached so that a new build is found at once
+    for (const file of ['sw.js', 'register-sw.js']) expect((await fetch(`${server.url}/${file}`)).headers.get('cache-control'), file).toBe('no-cache');
 
     // "deploy" a build whose page changed: new page, and a worker listing its new revision
     const newHtml = oldHtml.replace('</body>', '<!-- next build --></body>');

@@ -1,12 +1,14 @@
 // Build step (Node): compiles the service worker after the app build and fills in its precache
 // list, so every file of the build is listed with a revision (null for fingerprinted files).
 import path from 'node:path';
-import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
+import { REGISTRATION_SCRIPT_URL, registrationScriptSource } from './registerServiceWorker';
 
 export const PRECACHE_GLOB_PATTERNS = [
+  REGISTRATION_SCRIPT_URL.slice(1),
   'index.html',
   'manifest.webmanifest',
   'favicon.svg',
@@ -34,6 +36,14 @@ export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
   let building = false;
   return {
     name: 'velqor-service-worker',
+    // The built page loads the registration script before the entry module.
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!building) return [];
+        return [{ tag: 'script', attrs: { src: REGISTRATION_SCRIPT_URL, defer: true }, injectTo: 'head' as const }];
+      },
+    },
     configResolved(config) {
       root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
@@ -56,6 +66,7 @@ export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
     async closeBundle() {
       if (!building) return;
       await copyMapRuntimeFiles(root, outDir);
+      await writeFile(path.join(outDir, REGISTRATION_SCRIPT_URL.slice(1)), registrationScriptSource());
       const swSrc = options.swSrc ?? path.resolve(root, 'src/shell/sw/sw.ts');
       const temp = await mkdtemp(path.join(tmpdir(), 'vq-sw-'));
       try {
