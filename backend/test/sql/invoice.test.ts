@@ -197,6 +197,33 @@ describe.each(STORES)('invoices on %s', (store) => {
       expect(await balance(SHOP)).toBe(bal0);
     });
 
+    it('void gives back only what a sale held at zero stock really took', async () => {
+      await t.db.query('update products set warehouse_base_pieces = 5 where id = $1', [JUICE]);
+      const water0 = (await stock(WATER)).pieces;
+      const p = invoicePayload(USD_SHOP, SEED_IDS.driver1,
+        [
+          saleLine(JUICE, { quantity: 2, piecesPerCarton: 12, basePieces: 24, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
+          saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
+        ],
+        [{ id: randomUUID(), productId: JUICE, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 50, condition: 'sellable' }],
+        { currency: 'USD' });
+      expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p })).ok).toBe(true);
+      expect((await stock(JUICE)).pieces).toBe(0);
+      // Goods arriving after the sale stay counted when it is voided.
+      await t.db.query('update products set warehouse_base_pieces = 100 where id = $1', [JUICE]);
+      expect((await callRpc(t.db, CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', [SEED_IDS.company1, p.id, 'بيع خاطئ'])).ok).toBe(true);
+      expect((await stock(JUICE)).pieces).toBe(105);
+      expect((await stock(WATER)).pieces).toBe(water0);
+    });
+
+    it('void of an invoice stored without its stock moves gives back its full quantities', async () => {
+      const stock0 = (await stock(WATER)).pieces;
+      const id = await postInvoice(0);
+      await t.db.query('delete from invoice_stock_moves where invoice_id = $1', [id]);
+      expect((await callRpc(t.db, CALLERS.manager, 'rpc_manager_void_invoice($1, $2, $3)', [SEED_IDS.company1, id, 'بيع خاطئ'])).ok).toBe(true);
+      expect((await stock(WATER)).pieces).toBe(stock0);
+    });
+
     it('amend moves the balance by old paid - new paid and keeps the history', async () => {
       const id = await postInvoice(10000);
       const bal0 = await balance(SHOP);
