@@ -119,6 +119,84 @@ describe.each(STORES)('access control ($name)', ({ databaseUrl }) => {
     expect(await snapshot()).toEqual(before);
   });
 
+  // Company B's own rows, named by a caller of company A under his own company.
+  describe("company B's rows", () => {
+    const bRows = { invoiceId: '', returnId: '', settlementId: '', requestId: '' };
+    beforeAll(async () => {
+      const vanB = (await signIn(tb, 'van_b')).client;
+      bRows.returnId = randomUUID();
+      const inv = invoicePayload(fx.b, fx.b.driverId, randomUUID(), {
+        returns: [{ id: bRows.returnId, productId: fx.b.productId, unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 1000, condition: 'damaged' }],
+      });
+      bRows.invoiceId = inv.id;
+      bRows.settlementId = randomUUID();
+      bRows.requestId = randomUUID();
+      for (const [type, id, payload] of [
+        ['invoice', inv.id, inv],
+        ['submit_settlement', bRows.settlementId, { id: bRows.settlementId, dateStr: '2026-12-20', expectedSyp: 100, handedSyp: 100 }],
+        ['shop_request', bRows.requestId, { id: bRows.requestId, name: 'محل ب', currency: 'SYP', lat: 32.7, lng: 36.5 }],
+      ] as const) {
+        const r = await vanB.rpc('apply_outbox_mutation_v1', mutation(fx.b, type, id, payload));
+        expect(r.error).toBeNull();
+      }
+    });
+
+    const driverOfA = () => driverToken;
+    const managerOfA = () => managerToken;
+    const attempts: [string, () => string, string, () => { id: string; payload: Record<string, unknown> }, RegExp][] = [
+      ['a sale to B’s shop', driverOfA, 'invoice', () => { const p = invoicePayload({ ...fx.a, customerId: fx.b.customerId }, fx.a.driverId); return { id: p.id, payload: p }; }, /^CUSTOMER_NOT_FOUND/],
+      ['a sale of B’s product', driverOfA, 'invoice', () => { const p = invoicePayload({ ...fx.a, productId: fx.b.productId }, fx.a.driverId); return { id: p.id, payload: p }; }, /^PRODUCT_NOT_FOUND/],
+      ['a sale under B’s invoice id', driverOfA, 'invoice', () => ({ id: bRows.invoiceId, payload: invoicePayload(fx.a, fx.a.driverId, bRows.invoiceId as ReturnType<typeof randomUUID>) }), /^VALIDATION_ERROR/],
+      ['a receipt from B’s shop', driverOfA, 'driver_voucher', () => { const id = randomUUID(); return { id, payload: { id, customerId: fx.b.customerId, amountMinor: 100 } }; }, /^CUSTOMER_NOT_FOUND/],
+      ['moving B’s shop', driverOfA, 'update_customer_gps', () => ({ id: fx.b.customerId, payload: { lat: 32.7, lng: 36.5 } }), /^CUSTOMER_NOT_FOUND/],
+      ['a visit at B’s shop', driverOfA, 'visit', () => { const id = randomUUID(); return { id, payload: { id, customerId: fx.b.customerId, dateStr: '2026-12-20', outcome: 'no_sale_closed' } }; }, /^CUSTOMER_NOT_FOUND/],
+      ['approving B’s hand-over', managerOfA, 'approve_settlement', () => ({ id: bRows.settlementId, payload: { settlementId: bRows.settlementId } }), /^SETTLEMENT_NOT_FOUND/],
+      ['sending back B’s hand-over', managerOfA, 'dispute_settlement', () => ({ id: bRows.settlementId, payload: { settlementId: bRows.settlementId, reason: 'x' } }), /^SETTLEMENT_NOT_FOUND/],
+      ['approving B’s shop request', managerOfA, 'review_shop_request', () => ({ id: bRows.requestId, payload: { decision: 'approved', approvedCustomerId: randomUUID(), assignDriverId: null } }), /^TARGET_NOT_FOUND/],
+      ['settling B’s damaged return', managerOfA, 'resolve_damaged_quarantine', () => ({ id: bRows.returnId, payload: { id: bRows.returnId, status: 'written_off', notes: '' } }), /^TARGET_NOT_FOUND/],
+      ['switching off B’s driver', managerOfA, 'driver_permissions', () => ({ id: fx.b.driverId, payload: { driverId: fx.b.driverId, isActive: false } }), /^DRIVER_NOT_FOUND/],
+      ['planning B’s driver', managerOfA, 'weekly_route_day', () => ({ id: fx.b.driverId, payload: { driverId: fx.b.driverId, weekday: 1, stops: [] } }), /^DRIVER_NOT_FOUND/],
+      ['planning B’s shop', managerOfA, 'weekly_route_day', () => ({ id: fx.a.driverId, payload: { driverId: fx.a.driverId, weekday: 1, stops: [{ id: randomUUID(), customerId: fx.b.customerId, position: 0 }] } }), /^CUSTOMER_NOT_FOUND/],
+      ['counting B’s stock', managerOfA, 'adjust_product_stock', () => ({ id: fx.b.productId, payload: { warehouseBasePieces: 1 } }), /^PRODUCT_NOT_FOUND/],
+      ['rewriting B’s shop', managerOfA, 'customer', () => ({ id: fx.b.customerId, payload: { id: fx.b.customerId, name: 'x', currency: 'SYP' } }), /^VALIDATION_ERROR/],
+      ['giving a shop to B’s driver', managerOfA, 'customer', () => { const id = randomUUID(); return { id, payload: { id, name: 'x', currency: 'SYP', assignedDriverId: fx.b.driverId } }; }, /^DRIVER_NOT_FOUND/],
+      ['rewriting B’s product', managerOfA, 'product', () => ({ id: fx.b.productId, payload: { id: fx.b.productId, name: 'x' } }), /^VALIDATION_ERROR/],
+      ['B’s exchange rate', managerOfA, 'company_exchange_rate', () => ({ id: fx.b.id, payload: { activeExchangeRate: 1 } }), /^FORBIDDEN/],
+      ['B’s invoice header', managerOfA, 'company_header', () => ({ id: fx.b.id, payload: { name: 'x' } }), /^FORBIDDEN/],
+    ];
+
+    it.each(attempts)('refuses %s and writes nothing', async (_label, token, type, make, code) => {
+      const { id, payload } = make();
+      const before = await snapshot();
+      const r = await rpc('apply_outbox_mutation_v1', mutation(fx.a, type, id, payload), token());
+      const body = (await r.json()) as { message?: string };
+      expect(r.status).toBeLessThan(500);
+      expect(body.message).toMatch(code);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it.each([
+      ['voiding', 'rpc_manager_void_invoice', () => ({ p_company_id: fx.a.id, p_invoice_id: bRows.invoiceId, p_reason: 'سبب واضح' })],
+      ['amending', 'rpc_manager_amend_invoice', () => ({ p_company_id: fx.a.id, p_invoice_id: bRows.invoiceId, p_new_paid_minor: 0, p_notes: '', p_reason: 'سبب واضح' })],
+    ])('refuses %s B’s invoice under company A', async (_label, name, body) => {
+      const before = await snapshot();
+      const r = await rpc(name, body(), managerToken);
+      expect(((await r.json()) as { message?: string }).message).toMatch(/^TARGET_NOT_FOUND/);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('refuses a broadcast posted to B’s channels', async () => {
+      for (const topic of [`company_control:${fx.b.id}`, `company_gps:${fx.b.id}`]) {
+        const r = await fetch(`${tb.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: { apikey: tb.anonKey, Authorization: `Bearer ${driverToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ messages: [{ topic, event: 'DATA_UPDATED', payload: { ts: 1 } }] }),
+        });
+        expect(r.status).toBe(403);
+      }
+    });
+  });
+
   it('shows a driver nothing of company B, whatever the filters say', async () => {
     for (const table of ['customers', 'products', 'invoices', 'user_profiles', 'notifications', 'gps_breadcrumbs']) {
       const { data, error } = await driver.from(table).select('*').eq('company_id', fx.b.id);
