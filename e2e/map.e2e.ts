@@ -60,6 +60,14 @@ it('draws the region with shops, a route and Arabic labels', async () => {
   await page.close();
 });
 
+it('clusters more than 35 shops and draws the dark theme', async () => {
+  const page = await browser.newPage({ viewport: { width: 480, height: 760 } });
+  await page.goto(`${server.url}/map.html?view=route&extra=40&theme=dark&zoom=12.4`);
+  await mapReady(page);
+  await page.screenshot({ path: artifactPath('map-clusters-dark.png') });
+  await page.close();
+});
+
 it('picks a shop position by moving the map under the pin', async () => {
   const page = await browser.newPage({ viewport: { width: 480, height: 800 } });
   await page.goto(`${server.url}/map.html?view=picker`);
