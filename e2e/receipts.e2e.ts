@@ -48,6 +48,7 @@ describe('system print', () => {
     const page = await browser.newPage();
     await openReceipt(page);
     await page.getByRole('radio', { name: label }).click();
+    await page.screenshot({ path: artifactPath(`receipt-screen-${widthMm}.png`), fullPage: true });
     await page.emulateMedia({ media: 'print' });
 
     const printRoot = page.locator('.vq-receipt-print-root .vq-receipt-sheet');
@@ -65,6 +66,8 @@ describe('system print', () => {
     if (heightMm) expect(Math.abs(h - heightMm * PT_PER_MM)).toBeLessThan(1.5);
     // a thermal receipt is one strip cut to its length
     else expect(sizes).toHaveLength(1);
+    // the picture of the printed sheet at the paper's own width
+    await page.setViewportSize({ width: Math.round((widthMm * 96) / 25.4), height: 600 });
     await page.screenshot({ path: artifactPath(`receipt-print-${widthMm}.png`), fullPage: true });
     await page.close();
   });
