@@ -52,6 +52,7 @@ describe('the committed base-map archive', () => {
     const style = buildMapStyle('detailed', 'light');
     const wanted = new Set(style.layers.map((l) => (l as { 'source-layer'?: string })['source-layer']).filter(Boolean) as string[]);
     const seen = new Map<string, Set<string>>();
+    const kinds = new Map<string, Set<string>>();
     const arabicNames = new Set<string>();
     for (const { z, x, y } of await allTiles(archive)) {
       const tile = await archive.getZxy(z, x, y);
@@ -63,6 +64,7 @@ describe('the committed base-map archive', () => {
         for (let i = 0; i < layer.length; i++) {
           const f = layer.feature(i);
           for (const k of Object.keys(f.properties)) props.add(k);
+          if (typeof f.properties.kind === 'string') kinds.set(name, (kinds.get(name) ?? new Set()).add(f.properties.kind));
           if (name === 'place_labels' && typeof f.properties['name:ar'] === 'string') arabicNames.add(f.properties['name:ar']);
         }
       }
@@ -72,6 +74,13 @@ describe('the committed base-map archive', () => {
     expect([...seen.get('boundaries')!]).toContain('admin_level');
     expect([...seen.get('place_labels')!]).toEqual(expect.arrayContaining(['kind', 'name', 'name:ar']));
     expect(arabicNames.has('السويداء')).toBe(true);
+    // every layer that keeps some kinds finds at least one of them in the archive
+    for (const l of style.layers) {
+      const wantedKinds = kindsOf((l as { filter?: unknown }).filter);
+      if (!wantedKinds) continue;
+      const have = kinds.get((l as { 'source-layer': string })['source-layer']) ?? new Set<string>();
+      expect(wantedKinds.some((k) => have.has(k)), l.id).toBe(true);
+    }
   });
 
   it('names its vector layers in the metadata the renderer reads', async () => {
@@ -118,6 +127,17 @@ describe('writePmtilesArchive', () => {
     expect(JSON.parse(gunzipSync(bytesAt(writePmtilesArchive(tiles, opts), header.jsonMetadataOffset, header.jsonMetadataLength)).toString())).toEqual({ a: 1 });
   });
 });
+
+/** The kinds listed by a `['in', ['get', 'kind'], ['literal', [...]]]` filter, also inside 'all'. */
+function kindsOf(filter: unknown): string[] | null {
+  if (!Array.isArray(filter)) return null;
+  if (filter[0] === 'in' && JSON.stringify(filter[1]) === '["get","kind"]') return (filter[2] as [string, string[]])[1];
+  if (filter[0] === 'all') for (const part of filter.slice(1)) {
+    const found = kindsOf(part);
+    if (found) return found;
+  }
+  return null;
+}
 
 function tileBytes(x: number, y: number, rand: () => number): Uint8Array {
   const out = new Uint8Array(2 + Math.floor(rand() * 400));
