@@ -41,6 +41,23 @@ describe.each(STORES)('breadcrumbs, visible ids, triggers and seed on %s', (stor
     expect(Date.parse(user.last_gps_at)).toBe(Date.parse('2026-12-25T22:00:00.000Z'));
   });
 
+  it('takes the GPS plugin\'s points in snake_case, with epoch times and without ids, once each', async () => {
+    const at = Date.now() - 60_000;
+    const native = [
+      { lat: 32.72, lng: 36.58, accuracy_m: 6, speed_kmh: 22, heading_deg: 45, battery_pct: 80, recorded_at: at },
+      { lat: 32.73, lng: 36.59, accuracy_m: 7, recorded_at: new Date(at + 5000).toISOString() },
+    ];
+    expect((await upload(CALLERS.driver2, native)).data).toMatchObject({ stored: 2 });
+    expect((await upload(CALLERS.driver2, native)).data).toMatchObject({ stored: 0 });
+    const stored = await rows(t.db, 'select lat, accuracy_m, speed_kmh, battery_pct, recorded_at from gps_breadcrumbs where user_id = $1 order by recorded_at', [SEED_IDS.driver2]);
+    expect(stored.map((s) => [s.lat, s.accuracy_m, s.speed_kmh, s.battery_pct, Date.parse(s.recorded_at)])).toEqual([
+      [32.72, 6, 22, 80, at], [32.73, 7, 0, null, at + 5000],
+    ]);
+    // A fresh fix marks the driver online for the pulls, as the live broadcasts do.
+    expect(await one(t.db, 'select is_online, offline_since, last_lat from user_profiles where id = $1', [SEED_IDS.driver2]))
+      .toEqual({ is_online: true, offline_since: null, last_lat: 32.73 });
+  });
+
   it('refuses more than 100 points and a list that is not one', async () => {
     const many = Array.from({ length: 101 }, (_, i) => point(new Date(Date.UTC(2026, 11, 20, 8, i)).toISOString()));
     expect((await upload(CALLERS.driver1, many)).message).toMatch(/^VALIDATION_ERROR/);
