@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/jwt.js';
+import { MAX_FAILURES_PER_ADDRESS } from '../src/functions.js';
 import { hashToken } from '../src/sessions.js';
 import type { TestBackend } from '../src/testing.js';
 import { callFunction, signIn, startFixtureBackend, STORES, PASSWORD, type Fixture } from './fixtures.js';
@@ -167,5 +168,22 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
     expect((await fetch(`${tb.url}/auth/v1/health`)).status).toBe(200);
     const r = await fetch(`${tb.url}/rest/v1/companies`, { headers: { apikey: 'wrong' } });
     expect(r.status).toBe(401);
+  });
+});
+
+describe.each(STORES)('sign-in limits per address ($name)', ({ databaseUrl }) => {
+  let tb: TestBackend;
+  beforeAll(async () => {
+    ({ tb } = await startFixtureBackend(databaseUrl));
+  });
+  afterAll(async () => tb?.close());
+
+  it('locks an address after thirty failed attempts spread over many identifiers', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) {
+      expect((await callFunction(tb, 'auth-login', { identifier: `guess${i}`, password: 'wrong' })).status).toBe(401);
+    }
+    const r = await callFunction(tb, 'auth-login', { identifier: 'van_a', password: PASSWORD });
+    expect(r.status).toBe(429);
+    expect(r.body.error.code).toBe('TOO_MANY_ATTEMPTS');
   });
 });
