@@ -211,6 +211,8 @@ async function createDriver(res: ServerResponse, ctx: FunctionsContext, caller: 
   for (const [k, kind] of Object.entries(UPDATE_FIELDS)) {
     if (k !== 'full_name' && body[k] !== undefined) values[k] = checkField(k, kind, body[k]);
   }
+  // Stored as sign-in normalises what is typed, so a username in Arabic-Indic digits signs in as typed.
+  const identifier = westernDigits(username).toLowerCase();
   const hash = await hashPassword(password);
   const driver = await ctx.db.tx(async (t) => {
     await setIdentity(t, caller);
@@ -218,8 +220,8 @@ async function createDriver(res: ServerResponse, ctx: FunctionsContext, caller: 
     if (!company.rows[0]?.allow) throw new FnError(403, 'FORBIDDEN', MESSAGES.creationOff);
     const taken = await t.query(
       `select 1 from auth_credentials where identifier = $1
-       union all select 1 from user_profiles where lower(username) = $1 and deleted_at is null`,
-      [username.toLowerCase()],
+       union all select 1 from user_profiles where lower(username) in ($1, $2) and deleted_at is null`,
+      [identifier, username.toLowerCase()],
     );
     if (taken.rows.length) throw new FnError(409, 'USERNAME_TAKEN', MESSAGES.usernameTaken);
     const cols = ['company_id', 'role', 'username', ...Object.keys(values)];
@@ -234,7 +236,7 @@ async function createDriver(res: ServerResponse, ctx: FunctionsContext, caller: 
       params,
     );
     const id = ins.rows[0].id;
-    await t.query(`insert into auth_credentials (user_id, identifier, password_hash) values ($1, $2, $3)`, [id, username.toLowerCase(), hash]);
+    await t.query(`insert into auth_credentials (user_id, identifier, password_hash) values ($1, $2, $3)`, [id, identifier, hash]);
     return rowOf(t, ctx.catalog, 'user_profiles', id);
   });
   ok(res, { driver });

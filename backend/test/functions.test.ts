@@ -45,6 +45,14 @@ describe.each(STORES)('manager-drivers ($name)', ({ databaseUrl }) => {
     expect(login.user.id).toBe(r.body.driver.id);
   });
 
+  it('signs in a driver whose username is a phone number in Arabic-Indic digits, typed either way', async () => {
+    const r = await create({ username: '٠٩٤٤١٢٣٤٥٦' });
+    expect(r.status).toBe(200);
+    expect(r.body.driver.username).toBe('٠٩٤٤١٢٣٤٥٦');
+    for (const typed of ['٠٩٤٤١٢٣٤٥٦', '0944123456']) expect((await signIn(tb, typed, 'van-pass-9')).login.user.id).toBe(r.body.driver.id);
+    expect((await create({ username: '0944123456' })).body.error.code).toBe('USERNAME_TAKEN');
+  });
+
   it.each([
     ['a taken username', { username: 'VAN_A' }, 409, 'USERNAME_TAKEN'],
     ['a short password', { username: 'newbie', password: '123' }, 400, 'VALIDATION_ERROR'],
