@@ -6,60 +6,27 @@ import type { Company, LocationFix, SyncState, UserProfile } from '../db/records
 import type { EdgeFunctionOptions, EdgeFunctionResult } from '../backend/BackendConnection';
 import { enqueueMutation } from '../sync/outbox';
 import type { MutationSpec } from '../sync/payloads';
+import type { GpsPointInput } from '../sync/breadcrumbs';
+import type { PullOptions, PullResult } from '../sync/pull';
+import type { PushOptions, PushResult } from '../sync/push';
+import type { DriverGpsFix } from '../sync/realtime';
 import type { ImpersonationState, MapStyleMode, NotifyFn } from './types';
-
-export interface PushOptionsLike {
-  forceRetryAll?: boolean;
-  activeCompanyId?: string;
-  actorUserId?: string;
-}
-
-export interface PushResultLike {
-  flushed: number;
-  remaining: number;
-  permanentFailed: number;
-  state: SyncState;
-  accountDisabled: boolean;
-}
-
-export interface PullOptionsLike {
-  incremental: boolean;
-  pruneDeleted?: boolean;
-}
-
-export interface PullResultLike {
-  ok: boolean;
-  changedCount: number;
-  error?: string;
-}
 
 export interface BackendErrorLike {
   message?: string;
   code?: string;
 }
 
-export interface GpsPointInput {
-  companyId: string;
-  actorUserId: string;
-  lat: number;
-  lng: number;
-  recordedAt: string;
-  accuracyM?: number;
-  speedKmh?: number;
-  headingDeg?: number;
-  batteryPct?: number;
-}
-
 export type AuthEventName = 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED' | 'INITIAL_SESSION' | string;
 
 /** The sync engine, backend and device facilities the context calls; one set per device. */
 export interface ContextServices {
-  pushOutbox(options: PushOptionsLike): Promise<PushResultLike>;
-  pullCompanyData(companyId: string, options: PullOptionsLike): Promise<PullResultLike>;
+  pushOutbox(options: PushOptions): Promise<PushResult>;
+  pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
   waitForSyncIdle(limitMs: number): Promise<void>;
   subscribeCompanyRealtime(companyId: string, callbacks: { onDataChanged: () => void }): void;
   teardownRealtime(): void;
-  broadcastDriverGps(companyId: string, fix: Record<string, unknown>): void;
+  broadcastDriverGps(companyId: string, fix: DriverGpsFix): void;
   bufferGpsPoint(point: GpsPointInput): Promise<void>;
   uploadGpsBuffer(companyId: string, actorUserId?: string): Promise<void>;
   setLocationSnapshot(fix: LocationFix): void;

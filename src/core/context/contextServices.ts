@@ -6,7 +6,6 @@ import type { BackendConnection } from '../backend/BackendConnection';
 import { getBackendConnection } from '../backend/backendClient';
 import { detectPlatform } from '../backend/deviceInfo';
 import { setLocationSnapshot } from '../domain/locationStore';
-import type { DriverGpsFix } from '../sync/realtime';
 import { syncEngine as pageEngine, type SyncEngine } from '../sync/syncEngine';
 import type { AuthEventName, ContextServices } from './actionEnv';
 
@@ -29,7 +28,7 @@ export function createContextServices(options: ContextServicesOptions = {}): Con
     waitForSyncIdle: (limitMs) => engine.waitForSyncIdle(limitMs),
     subscribeCompanyRealtime: (companyId, callbacks) => engine.subscribeCompanyRealtime(companyId, callbacks),
     teardownRealtime: () => engine.teardownRealtime(),
-    broadcastDriverGps: (companyId, fix) => engine.broadcastDriverGps(companyId, fix as unknown as DriverGpsFix),
+    broadcastDriverGps: (companyId, fix) => engine.broadcastDriverGps(companyId, fix),
     bufferGpsPoint: (point) => engine.bufferGpsPoint(point),
     uploadGpsBuffer: (companyId, actorUserId) => engine.uploadGpsBuffer(companyId, actorUserId),
     setLocationSnapshot,

@@ -2,6 +2,7 @@
 // requests, shop positions, live GPS and the offline map pack. Each writes its records and one
 // outbox entry in one local transaction, then starts the quick push and reports by a toast.
 import type {
+  Company,
   Customer,
   DamagedQuarantineItem,
   DriverExpense,
@@ -12,6 +13,7 @@ import type {
   Product,
   RouteVisit,
   ShopRequest,
+  UserProfile,
 } from '../db/records';
 import { nextInvoiceNumberKey } from '../db/AppDatabase';
 import { businessDateOf, parseTimestamp, todayBusinessDate } from '../domain/dates';
@@ -61,6 +63,41 @@ export function driverCode(userId: string): string {
 export function voucherNumberFor(voucherId: string): string {
   const hex = String(voucherId ?? '').replace(/-/g, '');
   return `RV-${hex.slice(-6).toUpperCase()}`;
+}
+
+/** A receipt of cash from a shop, in the shop's currency, at the company's rate of the moment. */
+export function newPaymentVoucher(
+  env: ActionEnv,
+  parts: {
+    id: string;
+    at: Date;
+    company: Company;
+    customer: Customer;
+    user: UserProfile;
+    source: PaymentVoucher['source'];
+    amountMinor: number;
+    notes: unknown;
+  },
+): PaymentVoucher {
+  const { id, at, company, customer, user, source, amountMinor } = parts;
+  const notes = trimmedOrUndefined(parts.notes);
+  return {
+    id,
+    voucherNumber: voucherNumberFor(id),
+    businessDate: todayBusinessDate(at),
+    companyId: company.id,
+    customerId: customer.id,
+    customerName: customer.name,
+    collectedByUserId: user.id,
+    collectedByName: user.fullName,
+    source,
+    currency: customer.currency === 'USD' ? 'USD' : 'SYP',
+    amountMinor,
+    exchangeRateAtCollection: company.activeExchangeRate,
+    ...(notes !== undefined ? { notes } : {}),
+    createdAt: at.toISOString(),
+    syncState: writeSyncState(env),
+  };
 }
 
 export const visitIdFor = (driverId: string, dateStr: string, customerId: string): string => `vis_${driverId}_${dateStr}_${customerId}`;
@@ -235,24 +272,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     await db.transaction('rw', [db.vouchers, db.customers, db.outbox], async () => {
       const customer = await db.customers.get(input.customerId);
       if (!customer) throw codeError('CUSTOMER_NOT_FOUND');
-      const notes = trimmedOrUndefined(input.notes);
-      voucher = {
-        id,
-        voucherNumber: voucherNumberFor(id),
-        businessDate: todayBusinessDate(nowDate),
-        companyId: company.id,
-        customerId: customer.id,
-        customerName: customer.name,
-        collectedByUserId: user.id,
-        collectedByName: user.fullName,
-        source: 'driver',
-        currency: customer.currency === 'USD' ? 'USD' : 'SYP',
-        amountMinor,
-        exchangeRateAtCollection: company.activeExchangeRate,
-        ...(notes !== undefined ? { notes } : {}),
-        createdAt: now,
-        syncState: writeSyncState(env),
-      };
+      voucher = newPaymentVoucher(env, { id, at: nowDate, company, customer, user, source: 'driver', amountMinor, notes: input.notes });
       await db.vouchers.put(voucher);
       await db.customers.update(customer.id, { balanceMinor: toWholeNumber(customer.balanceMinor) - amountMinor, lastVisitAt: now });
       await queueMutation(env, company.id, user.id, driverVoucherMutation(voucher));

@@ -2,7 +2,6 @@
 // header, settlements into the treasury, damaged returns, notifications, and the voiding and
 // amending of invoices, which go straight to the backend and need a connection.
 import type { Company, PaymentVoucher } from '../db/records';
-import { todayBusinessDate } from '../domain/dates';
 import { newId } from '../domain/ids';
 import { formatRateText } from '../domain/invoiceRules';
 import { toWholeNumber } from '../domain/money';
@@ -15,7 +14,7 @@ import {
   resolveDamagedMutation,
 } from '../sync/payloads';
 import { codeError, isFiniteNumber, queueMutation, refusesWrites, trimmedOrUndefined, writeSyncState, type ActionEnv } from './actionEnv';
-import { voucherNumberFor } from './fieldActions';
+import { newPaymentVoucher } from './fieldActions';
 import type { CompanyHeaderInput, OfficeActions, VoucherInput } from './types';
 
 const HEADER_FIELDS = ['name', 'phone', 'address', 'logoUrl', 'invoiceFooterNote'] as const;
@@ -37,25 +36,8 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
       const customer = await db.customers.get(input.customerId);
       if (!customer) throw codeError('CUSTOMER_NOT_FOUND');
       const stored: Company = (await db.companies.get(company.id)) ?? company;
-      const notes = trimmedOrUndefined(input.notes);
-      const currency = customer.currency === 'USD' ? 'USD' : 'SYP';
-      voucher = {
-        id,
-        voucherNumber: voucherNumberFor(id),
-        businessDate: todayBusinessDate(nowDate),
-        companyId: company.id,
-        customerId: customer.id,
-        customerName: customer.name,
-        collectedByUserId: user.id,
-        collectedByName: user.fullName,
-        source: 'manager_hq',
-        currency,
-        amountMinor,
-        exchangeRateAtCollection: stored.activeExchangeRate,
-        ...(notes !== undefined ? { notes } : {}),
-        createdAt: nowDate.toISOString(),
-        syncState: writeSyncState(env),
-      };
+      voucher = newPaymentVoucher(env, { id, at: nowDate, company: stored, customer, user, source: 'manager_hq', amountMinor, notes: input.notes });
+      const currency = voucher.currency;
       await db.vouchers.put(voucher);
       await db.customers.update(customer.id, { balanceMinor: toWholeNumber(customer.balanceMinor) - amountMinor });
       const treasury =
@@ -184,19 +166,13 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
       env.notify('يتطلب إلغاء الفاتورة اتصالاً بالإنترنت لتحديث سجل التدقيق', 'warn');
       return false;
     }
-    const { error } = await env.services.rpc('rpc_manager_void_invoice', {
-      p_company_id: company.id,
-      p_invoice_id: invoiceId,
-      p_reason: trimmed,
-    });
-    if (error) {
-      env.notify(error.message || 'تعذر إلغاء الفاتورة', 'danger');
-      return false;
-    }
-    await env.services.pullCompanyData(company.id, { incremental: true }).catch(() => undefined);
-    env.setLastSyncedAt(env.now().toISOString());
-    env.notify('تم إلغاء الفاتورة وعكس أثرها على رصيد الزبون والمخزون مع توثيق السبب', 'success');
-    return true;
+    return auditedInvoiceRpc(
+      company.id,
+      'rpc_manager_void_invoice',
+      { p_company_id: company.id, p_invoice_id: invoiceId, p_reason: trimmed },
+      'تعذر إلغاء الفاتورة',
+      'تم إلغاء الفاتورة وعكس أثرها على رصيد الزبون والمخزون مع توثيق السبب',
+    );
   }
 
   async function amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string): Promise<boolean> {
@@ -215,20 +191,37 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
       env.notify('يتطلب تعديل الفاتورة اتصالاً بالإنترنت لتوثيق التعديل', 'warn');
       return false;
     }
-    const { error } = await env.services.rpc('rpc_manager_amend_invoice', {
-      p_company_id: company.id,
-      p_invoice_id: invoiceId,
-      p_new_paid_minor: Math.max(0, toWholeNumber(newPaidMinor)),
-      p_notes: notes,
-      p_reason: trimmed,
-    });
+    return auditedInvoiceRpc(
+      company.id,
+      'rpc_manager_amend_invoice',
+      {
+        p_company_id: company.id,
+        p_invoice_id: invoiceId,
+        p_new_paid_minor: Math.max(0, toWholeNumber(newPaidMinor)),
+        p_notes: notes,
+        p_reason: trimmed,
+      },
+      'تعذر حفظ تعديل الفاتورة',
+      'تم تعديل الفاتورة وتوثيق التعديل في سجل التدقيق',
+    );
+  }
+
+  /** An online-only invoice change the server records in its audit log; the pull brings back its effect. */
+  async function auditedInvoiceRpc(
+    companyId: string,
+    name: string,
+    args: Record<string, unknown>,
+    failText: string,
+    doneText: string,
+  ): Promise<boolean> {
+    const { error } = await env.services.rpc(name, args);
     if (error) {
-      env.notify(error.message || 'تعذر حفظ تعديل الفاتورة', 'danger');
+      env.notify(error.message || failText, 'danger');
       return false;
     }
-    await env.services.pullCompanyData(company.id, { incremental: true }).catch(() => undefined);
+    await env.services.pullCompanyData(companyId, { incremental: true }).catch(() => undefined);
     env.setLastSyncedAt(env.now().toISOString());
-    env.notify('تم تعديل الفاتورة وتوثيق التعديل في سجل التدقيق', 'success');
+    env.notify(doneText, 'success');
     return true;
   }
 

@@ -2,7 +2,7 @@
 // tick with its 12 s period and visibility rules, and start-up. Push and pull are single-flight in
 // the sync engine, so calls that meet here merge there and need no lock of their own.
 import type { UserProfile } from '../db/records';
-import type { PushResultLike } from './actionEnv';
+import type { PushResult } from '../sync/push';
 import { ACCOUNT_DISABLED_MESSAGE, type SessionEnv } from './sessionActions';
 import { SESSION_USER_KEY } from './storageKeys';
 
@@ -16,7 +16,7 @@ export function createSyncSteps(env: SessionEnv, signOutAndWipe: (withOutbox: bo
     return { user, companyId: user?.companyId ?? undefined, actorUserId: user?.id };
   };
 
-  function noteAccount(result: PushResultLike): void {
+  function noteAccount(result: PushResult): void {
     if (result.accountDisabled) env.blockSession(ACCOUNT_DISABLED_MESSAGE);
   }
 

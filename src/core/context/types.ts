@@ -16,6 +16,7 @@ import type {
   UserProfile,
   WeekdayKey,
 } from '../db/records';
+import type { CompanyHeaderPatch, DriverPermissionsPatch } from '../sync/payloads';
 
 export type ToastTone = 'success' | 'info' | 'warn' | 'danger';
 
@@ -94,24 +95,9 @@ export interface ExpenseInput {
   amountMinor: number;
 }
 
-export interface ShopRequestInput {
-  name: string;
-  ownerName?: string;
-  area: string;
-  phone: string;
-  currency: CurrencyCode;
-  lat: number;
-  lng: number;
-  note?: string;
-}
+export type ShopRequestInput = Pick<ShopRequest, 'name' | 'ownerName' | 'area' | 'phone' | 'currency' | 'lat' | 'lng' | 'note'>;
 
-export interface CompanyHeaderInput {
-  name?: string;
-  phone?: string;
-  address?: string;
-  logoUrl?: string;
-  invoiceFooterNote?: string;
-}
+export type CompanyHeaderInput = CompanyHeaderPatch;
 
 export type CustomerInput = Partial<Omit<Customer, 'creditLimitMinor'>> & {
   name: string;
@@ -119,17 +105,10 @@ export type CustomerInput = Partial<Omit<Customer, 'creditLimitMinor'>> & {
   creditLimitMinor?: number | null;
 };
 
-export interface QuickCustomerInput {
-  name: string;
-  ownerName?: string;
-  area: string;
-  phone: string;
-  currency: CurrencyCode;
-  lat: number;
-  lng: number;
+export type QuickCustomerInput = Omit<ShopRequestInput, 'note'> & {
   assignedDriverId?: string;
   visitDays?: WeekdayKey[];
-}
+};
 
 export type ProductInput = Partial<Product> & { name: string; primaryUnitName?: string; baseUnitName?: string };
 
@@ -138,26 +117,9 @@ export interface StockCounts {
   warehouseWeightMilli?: number;
 }
 
-export interface ShopReviewOverrides {
-  name?: string;
-  ownerName?: string;
-  area?: string;
-  phone?: string;
-  currency?: CurrencyCode;
-  lat?: number;
-  lng?: number;
-}
+export type ShopReviewOverrides = Partial<Omit<ShopRequestInput, 'note'>>;
 
-export interface DriverPermissionChanges {
-  fullName?: string;
-  vehicleName?: string;
-  isActive?: boolean;
-  canOverridePrice?: boolean;
-  maxOverridePercent?: number | null;
-  canAddCustomers?: boolean;
-  canUpdateShopGps?: boolean;
-  canCollectDebtOnly?: boolean;
-}
+export type DriverPermissionChanges = DriverPermissionsPatch;
 
 export interface DriverAccountInput {
   fullName: string;

@@ -3,7 +3,9 @@
 import { AppDatabase } from '../../db/AppDatabase';
 import type { Company, Customer, Product, SyncState, UserProfile } from '../../db/records';
 import type { EdgeFunctionResult } from '../../backend/BackendConnection';
-import { freshGpsMemory, type ContextServices, type PullResultLike, type PushResultLike } from '../actionEnv';
+import type { PullResult } from '../../sync/pull';
+import type { PushResult } from '../../sync/push';
+import { freshGpsMemory, type ContextServices } from '../actionEnv';
 import type { SessionEnv, SnapshotDelivery } from '../sessionActions';
 import { memoryStorage } from '../storageKeys';
 import { CLOSED_LOGOUT_GUARD, type ImpersonationState, type LogoutGuardState, type MapStyleMode, type ToastActionInput, type ToastTone } from '../types';
@@ -115,8 +117,8 @@ export interface TestContext {
   services: ContextServices;
   /** Answers of the fake services; replace to script a scenario. */
   answers: {
-    push: (options: unknown) => Promise<PushResultLike>;
-    pull: (companyId: string, options: unknown) => Promise<PullResultLike>;
+    push: (options: unknown) => Promise<PushResult>;
+    pull: (companyId: string, options: unknown) => Promise<PullResult>;
     edge: (name: string, body: unknown) => Promise<EdgeFunctionResult>;
     rpc: (name: string, args: Record<string, unknown>) => Promise<{ error: { message?: string } | null }>;
     setSession: () => Promise<boolean>;
