@@ -38,6 +38,16 @@ const TOPIC_PATTERNS: { re: RegExp; kind: 'db' | 'control' | 'gps' }[] = [
   { re: new RegExp(`^company_gps:(${UUID})$`), kind: 'gps' },
 ];
 
+/** A live position is relayed only as the sender's own: another user's id in it would move that user on the managers' map. */
+export function gpsSenderRefusal(topic: string, event: unknown, payload: unknown, caller: Caller): string | null {
+  if (topicCompany(topic)?.kind !== 'gps' || event !== 'DRIVER_GPS') return null;
+  const driverId = (payload as { driverId?: unknown } | null)?.driverId;
+  if (typeof driverId === 'string' && driverId.toLowerCase() !== caller.userId.toLowerCase()) {
+    return 'FORBIDDEN: a live position can only be sent for oneself';
+  }
+  return null;
+}
+
 /** Which company a topic belongs to, or null for a topic this server does not offer. */
 export function topicCompany(topic: string): { companyId: string; kind: 'db' | 'control' | 'gps' } | null {
   const sub = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
@@ -286,6 +296,11 @@ export class RealtimeHub {
     }
     if (!this.stillValid(client, ch)) return;
     const p = f.payload ?? {};
+    const refusal = gpsSenderRefusal(f.topic, p.event, p.payload, ch.caller);
+    if (refusal) {
+      if (f.ref) this.reply(client, f, 'error', { reason: refusal });
+      return;
+    }
     const msg = { topic: f.topic, event: String(p.event ?? ''), payload: p.payload ?? {}, origin: `${this.processId}:${client.id}` };
     const text = JSON.stringify(msg);
     if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) {
@@ -302,6 +317,8 @@ export class RealtimeHub {
     for (const m of messages as any[]) {
       const topic = `realtime:${String(m?.topic ?? '')}`;
       if (topicCompany(topic)?.companyId !== caller.companyId) return 'FORBIDDEN: the topic belongs to another company';
+      const refusal = gpsSenderRefusal(topic, m?.event, m?.payload, caller);
+      if (refusal) return refusal;
     }
     for (const m of messages as any[]) {
       const msg = { topic: `realtime:${String(m.topic)}`, event: String(m?.event ?? ''), payload: m?.payload ?? {}, origin: `${this.processId}:http` };

@@ -133,6 +133,26 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     expect(managerB.broadcasts).toEqual([]);
   });
 
+  it('relays a live position only for its sender, by socket and over HTTP', async () => {
+    const device = (await signIn(tb, 'van_a')).client;
+    clients.push(device);
+    const sender = listen(device, fx.a.id);
+    await joined(sender);
+    const fix = (driverId: string, lat: number) => ({ driverId, driverName: 'س', lat, lng: 36.5, headingDeg: 0, speedKmh: 0, accuracyM: 5, recordedAt: new Date().toISOString() });
+    await sender.channels[2].send({ type: 'broadcast', event: 'DRIVER_GPS', payload: fix(fx.a.driver2Id, 31.11) });
+    const token = (await device.auth.getSession()).data.session!.access_token;
+    const http = await fetch(`${tb.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: `company_gps:${fx.a.id}`, event: 'DRIVER_GPS', payload: fix(fx.a.driver2Id, 31.12) }] }),
+    });
+    expect(http.status).toBe(403);
+    await sender.channels[2].send({ type: 'broadcast', event: 'DRIVER_GPS', payload: fix(fx.a.driverId, 31.13) });
+    await until(() => managerA.broadcasts.find((b) => b.payload.lat === 31.13));
+    await settle();
+    expect(managerA.broadcasts.some((b) => b.payload.lat === 31.11 || b.payload.lat === 31.12)).toBe(false);
+  });
+
   it.runIf(!!databaseUrl)('keeps delivering after the database drops the listening connections', async () => {
     const dropped = await tb.query(
       `select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and query ilike 'listen %' and pid <> pg_backend_pid()`,
