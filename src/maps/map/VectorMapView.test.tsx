@@ -8,6 +8,7 @@ vi.mock('../tiles/offlinePmtiles', () => ({ ensureOfflineMapRuntimeReady: async 
 
 import { VectorMapView, type VectorMapViewProps } from './VectorMapView';
 import { FakeMap } from './fakeMapLibre';
+import { resetLocationStore, setLocationSnapshot } from '../../core/domain/locationStore';
 
 const shops = (n: number): MapShopMarker[] =>
   Array.from({ length: n }, (_, i) => ({ id: `s${i}`, name: `محل ${i}`, lat: 32.7 + i * 0.001, lng: 36.5, status: 'pending' }));
@@ -23,7 +24,10 @@ async function mount(props: Partial<VectorMapViewProps> = {}) {
 beforeEach(() => {
   FakeMap.instances = [];
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetLocationStore();
+});
 
 describe('VectorMapView', () => {
   it('recreates the shops source clustered when a 36th shop arrives; a cluster tap zooms in by 2.2', async () => {
@@ -113,5 +117,17 @@ describe('VectorMapView', () => {
     const { map, rerenderWith } = await mount({ interactive: true });
     await act(async () => rerenderWith({ interactive: false }));
     expect([map.dragPan, map.scrollZoom, map.touchZoomRotate, map.doubleClickZoom, map.keyboard].every((h) => !h.enabled)).toBe(true);
+  });
+
+  it('my location with a fresh fix eases there with a zoom that following does not cut short', async () => {
+    act(() => setLocationSnapshot({ lat: 32.71, lng: 36.57, accuracyM: 12 }));
+    const { map } = await mount({ shops: shops(2) });
+    const before = map.named('easeTo').length;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'تحديد موقعي الحالي على الخريطة' })));
+    const eases = map.named('easeTo').slice(before);
+    expect(eases).toEqual([{ center: [36.57, 32.71], zoom: 16.5, duration: 440, padding: undefined }]);
+    // a later position while following moves the camera, keeping the zoom
+    await act(async () => setLocationSnapshot({ lat: 32.72, lng: 36.58, accuracyM: 12 }));
+    expect(map.named('easeTo').slice(before + 1)).toEqual([{ center: [36.58, 32.72], duration: 420 }]);
   });
 });

@@ -80,6 +80,8 @@ interface Holder {
   lastFollowSeq: number | null;
   lastStopSeq: number | null;
   following: boolean;
+  /** The device position the camera was last sent to while following. */
+  followedKey: string | null;
   closed: boolean;
   heightPx: number;
   userMarker: { marker: Marker; parts: UserLocationMarker } | null;
@@ -87,6 +89,7 @@ interface Holder {
 }
 
 const styleKeyOf = (p: VectorMapViewProps) => `${p.styleMode ?? 'basic'}:${p.theme ?? 'light'}`;
+const positionKey = (lat: number, lng: number) => `${lat},${lng}`;
 
 function validShops(shops: readonly MapShopMarker[] | undefined): MapShopMarker[] {
   return (shops ?? []).filter((s) => s && isValidLatLng(s.lat, s.lng));
@@ -150,6 +153,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     lastFollowSeq: null,
     lastStopSeq: null,
     following: false,
+    followedKey: null,
     closed: false,
     heightPx: DEFAULT_MAP_HEIGHT,
     userMarker: null,
@@ -510,7 +514,11 @@ export function VectorMapView(props: VectorMapViewProps) {
       holder.userMarker.parts.headingCone.style.display = 'none';
       holder.userMarker.marker.setRotation(0);
     }
-    if (following && !centerPinMode && !isCoarseFix(device.accuracyM)) {
+    // Only a new position moves the camera: starting to follow already eased there with a zoom,
+    // which a second ease would cut short.
+    const key = positionKey(device.lat, device.lng);
+    if (following && !centerPinMode && !isCoarseFix(device.accuracyM) && key !== holder.followedKey) {
+      holder.followedKey = key;
       map.easeTo({ center: [device.lng, device.lat], duration: 420 });
     }
   }, [device, following, centerPinMode, styleReady, holder]);
@@ -523,6 +531,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     const d = holder.device;
     if (!d || isCoarseFix(d.accuracyM)) return;
     setFollowing(true);
+    holder.followedKey = positionKey(d.lat, d.lng);
     const z = zoomForAccuracy(d.accuracyM, 16.5, 15.5);
     map.easeTo({ center: [d.lng, d.lat], zoom: z != null ? Math.max(map.getZoom(), z) : undefined, duration: 420 });
   }, [followUserTriggerSeq, styleReady, holder, setFollowing]);
@@ -603,6 +612,7 @@ export function VectorMapView(props: VectorMapViewProps) {
       const accuracy = d.accuracyM ?? 20;
       h.reportedAccuracy = accuracy;
       if (!pinMode) setFollowing(true);
+      h.followedKey = positionKey(d.lat, d.lng);
       const z = zoomForAccuracy(accuracy, 16.5, 15.5);
       map.easeTo({ center: [d.lng, d.lat], zoom: z != null ? Math.min(17.5, Math.max(map.getZoom(), z)) : undefined, duration: 440, padding });
       return;
@@ -625,6 +635,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     }
     h.reportedAccuracy = fix.accuracyM;
     if (!pinMode) setFollowing(true);
+    h.followedKey = positionKey(fix.lat as number, fix.lng as number);
     const z = zoomForAccuracy(fix.accuracyM, 16.8, 15.5);
     current.easeTo({ center: [fix.lng as number, fix.lat as number], zoom: z ?? undefined, duration: 480, padding });
   }, [showLocateMessage, setFollowing, snapshot]);
