@@ -218,6 +218,13 @@ export class SessionService {
     const p = await loadProfile(q, v.claims.sub);
     if (!p || p.company_id !== v.claims.company_id) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     if (!profileUsable(p)) throw new IdentityError(403, 'ACCOUNT_DISABLED', ACCOUNT_DISABLED_MESSAGE);
+    // A signed-out session ends its access tokens too. Its refresh row is then revoked without a successor;
+    // a row that was rotated has one, and its tokens run out on their own.
+    const sid = v.claims.session_id;
+    if (typeof sid === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sid)) {
+      const ended = await q.query(`select 1 from auth_refresh_tokens where id = $1 and revoked_at is not null and replaced_by is null`, [sid]);
+      if (ended.rows.length) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
+    }
     return {
       userId: p.id,
       companyId: p.company_id!,

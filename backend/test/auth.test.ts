@@ -105,9 +105,11 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
     expect((await refresh(third.body.refresh_token)).status).toBe(400);
   });
 
-  it('signing out revokes the refresh token', async () => {
+  it('signing out revokes the refresh token and ends the access token', async () => {
     const { client, session } = await signIn(tb, 'van_a');
+    expect((await rest('companies?select=id', session.access_token)).status).toBe(200);
     expect((await client.auth.signOut()).error).toBeNull();
+    expect((await rest('companies?select=id', session.access_token)).status).toBe(401);
     const r = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
