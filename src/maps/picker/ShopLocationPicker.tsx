@@ -403,7 +403,7 @@ function ShopLocationSheet({
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <Button variant="secondary" aria-label="تحديد موقعي الحالي" disabled={locating || saving} onClick={() => void locateMe()}>
-              {locating || snapshot.locating ? <span aria-hidden="true">⏳ </span> : null}
+              {locating || snapshot.locating ? <span className="vq-spin" aria-hidden="true" style={sheet.spinner} /> : null}
               موقعي
             </Button>
             {accuracy.badge && (
@@ -560,6 +560,16 @@ const sheet = {
     zIndex: 2,
   },
   locationLine: { fontWeight: 700, minHeight: 22 },
+  spinner: {
+    display: 'inline-block',
+    width: 14,
+    height: 14,
+    marginInlineEnd: 6,
+    borderRadius: '50%',
+    border: '2px solid currentColor',
+    borderTopColor: 'transparent',
+    verticalAlign: 'middle',
+  },
   notice: { display: 'flex', alignItems: 'center', gap: 8, justifyContent: 'space-between' },
   label: { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 14 },
 } as const;
