@@ -107,4 +107,29 @@ describe('ShopLocationPicker', () => {
     expect(mapProps.current?.focusTarget).toMatchObject({ lat: 32.71234, lng: 36.56789, zoom: 17 });
     expect((box as HTMLInputElement).value).toBe('');
   });
+
+  it('holds still while the owner saves a new shop, then closes once', async () => {
+    const onClose = vi.fn();
+    let finish!: () => void;
+    const onSubmit = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const drivers = [{ id: 'd1', fullName: 'سامر' }] as never[];
+    render(
+      <ShopLocationPicker open mode="manager_create" onClose={onClose} existingShops={[]} drivers={drivers} defaultCurrency="USD" initialLocation={{ lat: 32.75, lng: 36.6, area: 'عتيل' }} onSubmitShopForm={onSubmit} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'هذا هو المحل — متابعة' }));
+    fireEvent.change(screen.getByPlaceholderText('مثال: سوبر ماركت الأمانة'), { target: { value: 'فرن' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'المندوب المسؤول' }), { target: { value: 'd1' } });
+    fireEvent.change(screen.getByPlaceholderText('مثال: على الشارع العام مقابل الفرن'), { target: { value: ' قرب الساحة ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'حفظ المحل على الخريطة' })));
+    expect(screen.getByRole('button', { name: 'جاري الحفظ...' })).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'رجوع إلى الخريطة' }));
+    expect(screen.getByRole('button', { name: 'جاري الحفظ...' })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => finish());
+    expect(onSubmit).toHaveBeenCalledWith({
+      name: 'فرن', ownerName: '', area: 'عتيل', phone: '', currency: 'USD', lat: 32.75, lng: 36.6, assignedDriverId: 'd1', note: 'قرب الساحة',
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

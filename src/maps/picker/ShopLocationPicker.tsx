@@ -122,11 +122,13 @@ function ShopLocationSheet({
     };
   }, []);
 
+  // The sheet stays as it is while the owner's callback runs.
   const stepBack = useCallback(() => {
+    if (savingRef.current) return;
     if (step === 'details') setStep('pin');
     else onClose();
   }, [step, onClose]);
-  useModalLayer(true, stepBack, false, { panelRef, trapFocus: true });
+  useModalLayer(true, stepBack, saving, { panelRef, trapFocus: true });
 
   const placePinAtFix = useCallback((lat: number, lng: number, accuracyM: number | null) => {
     handMovedRef.current = false;
@@ -293,7 +295,7 @@ function ShopLocationSheet({
       <div style={sheet.topBar}>
         {step === 'pin' ? (
           <>
-            <button type="button" className="vq-icon-btn" aria-label="إغلاق" title="إغلاق" style={sheet.iconButton} onClick={onClose}>
+            <button type="button" className="vq-icon-btn" aria-label="إغلاق" title="إغلاق" style={sheet.iconButton} disabled={saving} onClick={onClose}>
               ×
             </button>
             <h2 id={titleId} style={sheet.hiddenTitle}>
@@ -325,7 +327,7 @@ function ShopLocationSheet({
           </>
         ) : (
           <>
-            <button type="button" className="vq-icon-btn" aria-label="رجوع إلى الخريطة" title="رجوع" style={sheet.iconButton} onClick={() => setStep('pin')}>
+            <button type="button" className="vq-icon-btn" aria-label="رجوع إلى الخريطة" title="رجوع" style={sheet.iconButton} disabled={saving} onClick={stepBack}>
               →
             </button>
             <h2 id={titleId} style={sheet.title}>
@@ -440,7 +442,7 @@ function ShopLocationSheet({
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span style={{ flex: 1 }}>الموقع: {label}</span>
-            <Button type="button" variant="ghost" size="sm" onClick={() => setStep('pin')}>
+            <Button type="button" variant="ghost" size="sm" disabled={saving} onClick={stepBack}>
               تعديل الدبوس
             </Button>
           </div>
