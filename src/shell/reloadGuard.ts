@@ -1,11 +1,10 @@
 // One automatic reload per tab every 15 s when a lazily loaded screen set fails to load.
+import { browserStorage, type KeyValueStorage } from '../core/storage/browserStorage';
+
 export const CHUNK_RELOAD_KEY = 'vq_v1_chunk_reload_at';
 export const CHUNK_RELOAD_WINDOW_MS = 15_000;
 
-export interface GuardStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type GuardStorage = KeyValueStorage;
 
 function readLast(storage: GuardStorage | null): number {
   try {
@@ -33,17 +32,9 @@ export function claimChunkReload(storage: GuardStorage | null, nowMs: number): b
   }
 }
 
-function sessionStore(): GuardStorage | null {
-  try {
-    return typeof sessionStorage !== 'undefined' ? sessionStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 export function onChunkLoadFailure(
   event: { preventDefault(): void },
-  storage: GuardStorage | null = sessionStore(),
+  storage: GuardStorage | null = browserStorage('sessionStorage'),
   nowMs: number = Date.now(),
   reload: () => void = () => window.location.reload(),
 ): boolean {

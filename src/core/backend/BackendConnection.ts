@@ -11,7 +11,8 @@ import {
   type BackendSettings,
 } from './config';
 import { getDeviceFingerprint } from './deviceInfo';
-import { EndpointState, isRetryableStatus, type EndpointStorage, type KeyValueStorage } from './endpointState';
+import { browserStorage, type KeyValueStorage } from '../storage/browserStorage';
+import { EndpointState, isRetryableStatus, type EndpointStorage } from './endpointState';
 import {
   abortableSleep,
   createFailoverFetch,
@@ -118,15 +119,6 @@ export interface BackendConnection {
   callEdgeFunction(name: string, body?: unknown, options?: EdgeFunctionOptions): Promise<EdgeFunctionResult>;
   isOnline(): boolean;
   deviceFingerprint(): string;
-}
-
-function browserStorage(kind: 'sessionStorage' | 'localStorage'): KeyValueStorage | null {
-  try {
-    const s = (globalThis as Record<string, unknown>)[kind] as KeyValueStorage | undefined;
-    return s ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export function memoryStorage(): KeyValueStorage & { removeItem(key: string): void } {

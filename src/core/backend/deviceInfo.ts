@@ -1,14 +1,6 @@
 // Device fingerprint, desktop-wrapper recognition and the kind of platform the app runs on.
 import { APP_TARGET, DESKTOP_PORT, DEVICE_FP_KEY } from './config';
-import type { KeyValueStorage } from './endpointState';
-
-function localStore(): KeyValueStorage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
+import { browserStorage, type KeyValueStorage } from '../storage/browserStorage';
 
 function randomPart(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
@@ -16,7 +8,7 @@ function randomPart(): string {
   return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-export function getDeviceFingerprint(storage: KeyValueStorage | null = localStore()): string {
+export function getDeviceFingerprint(storage: KeyValueStorage | null = browserStorage('localStorage')): string {
   try {
     if (!storage) throw new Error('no storage');
     const existing = storage.getItem(DEVICE_FP_KEY);

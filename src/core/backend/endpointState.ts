@@ -1,10 +1,6 @@
 // Which of the configured base addresses the device prefers, and how long that memory is trusted.
+import { guardStorage, type KeyValueStorage } from '../storage/browserStorage';
 import { PREFERRED_ENDPOINT_KEY, PREFERRED_ENDPOINT_TTL_MS } from './config';
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 export interface EndpointStorage {
   session?: KeyValueStorage | null;
@@ -14,22 +10,6 @@ export interface EndpointStorage {
 /** Failover statuses: the relay or the service could not serve the request. */
 export function isRetryableStatus(status: number): boolean {
   return status === 502 || status === 503 || status === 504 || (status >= 520 && status <= 530);
-}
-
-function safeGet(storage: KeyValueStorage | null | undefined, key: string): string | null {
-  try {
-    return storage ? storage.getItem(key) : null;
-  } catch {
-    return null;
-  }
-}
-
-function safeSet(storage: KeyValueStorage | null | undefined, key: string, value: string): void {
-  try {
-    storage?.setItem(key, value);
-  } catch {
-    // storage full or blocked: the memory lives for the page only
-  }
 }
 
 /** The remembered endpoint when it is one of ours and younger than the lifetime; else null. */
@@ -68,9 +48,9 @@ export class EndpointState {
 
   restore(): void {
     const nowMs = this.now();
-    const fromSession = acceptRememberedEndpoint(safeGet(this.storage.session, PREFERRED_ENDPOINT_KEY), this.endpoints, nowMs);
+    const fromSession = acceptRememberedEndpoint(guardStorage(this.storage.session).get(PREFERRED_ENDPOINT_KEY), this.endpoints, nowMs);
     const remembered =
-      fromSession ?? acceptRememberedEndpoint(safeGet(this.storage.local, PREFERRED_ENDPOINT_KEY), this.endpoints, nowMs);
+      fromSession ?? acceptRememberedEndpoint(guardStorage(this.storage.local).get(PREFERRED_ENDPOINT_KEY), this.endpoints, nowMs);
     this.preferred = remembered ?? this.first;
   }
 
@@ -81,8 +61,9 @@ export class EndpointState {
   setPreferredEndpoint(origin: string): void {
     this.preferred = origin;
     const text = JSON.stringify({ origin, ts: this.now() });
-    safeSet(this.storage.session, PREFERRED_ENDPOINT_KEY, text);
-    safeSet(this.storage.local, PREFERRED_ENDPOINT_KEY, text);
+    // A storage that is full or blocked leaves the choice for this page only.
+    guardStorage(this.storage.session).set(PREFERRED_ENDPOINT_KEY, text);
+    guardStorage(this.storage.local).set(PREFERRED_ENDPOINT_KEY, text);
   }
 
   endpointOrder(): string[] {

@@ -1,5 +1,8 @@
 // The app context's storage keys and guarded access to local and session storage: a storage that
 // fails (private mode, quota) reads as the key being absent and a failed write is ignored.
+import { browserStorage, guardStorage, type GuardedStorage } from '../storage/browserStorage';
+
+export { guardStorage, type GuardedStorage };
 
 export const THEME_KEY = 'vq_theme';
 export const MAP_MODE_KEY = 'vq_map_mode';
@@ -9,53 +12,6 @@ export const LAST_COMPANY_KEY = 'vq_v1_last_tenant_company_id';
 export const LAST_USER_KEY = 'vq_v1_last_user_id';
 /** Session storage: the driving mode lasts for the browser tab. */
 export const MGR_DRIVING_KEY = 'vq_v1_mgr_driving';
-
-export interface GuardedStorage {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-interface RawStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-/** Wraps a storage (or a getter that may itself throw) so that no call ever throws. */
-export function guardStorage(source: RawStorage | (() => RawStorage | null | undefined) | null | undefined): GuardedStorage {
-  const resolve = (): RawStorage | null => {
-    try {
-      const s = typeof source === 'function' ? source() : source;
-      return s ?? null;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    get(key) {
-      try {
-        return resolve()?.getItem(key) ?? null;
-      } catch {
-        return null;
-      }
-    },
-    set(key, value) {
-      try {
-        resolve()?.setItem(key, value);
-      } catch {
-        // ignored: preferences are a convenience
-      }
-    },
-    remove(key) {
-      try {
-        resolve()?.removeItem(key);
-      } catch {
-        // ignored
-      }
-    },
-  };
-}
 
 export function memoryStorage(): GuardedStorage & { dump(): Record<string, string> } {
   const map = new Map<string, string>();
@@ -67,8 +23,8 @@ export function memoryStorage(): GuardedStorage & { dump(): Record<string, strin
   };
 }
 
-export const browserLocalStorage = (): GuardedStorage => guardStorage(() => globalThis.localStorage);
-export const browserSessionStorage = (): GuardedStorage => guardStorage(() => globalThis.sessionStorage);
+export const browserLocalStorage = (): GuardedStorage => guardStorage(() => browserStorage('localStorage'));
+export const browserSessionStorage = (): GuardedStorage => guardStorage(() => browserStorage('sessionStorage'));
 
 export const INSTALL_DISMISS_MS = 168 * 60 * 60 * 1000;
 
