@@ -8,7 +8,7 @@ export const BUSINESS_OFFSET_MS = 3 * 60 * 60 * 1000;
 const BUSINESS_ZONE = '+03:00';
 const MIN_YEAR = 1970;
 const MAX_YEAR = 2200;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const WEEKDAY_KEYS: readonly WeekdayKey[] = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'];
 

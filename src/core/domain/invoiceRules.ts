@@ -10,7 +10,7 @@ import type {
   Product,
   SaleUnit,
 } from '../db/records';
-import { parseTimestamp } from './dates';
+import { DAY_MS, parseTimestamp } from './dates';
 import {
   MAX_SAFE_MINOR,
   convertMinor,
@@ -354,7 +354,6 @@ export function buildReceiptModel(invoice: Invoice): ReceiptModel {
 // ---------------------------------------------------------------------------------------------
 // Debt ageing
 
-const DAY_MS = 86_400_000;
 /** Debt that no invoice explains (an opening balance, say) is at least this old. */
 const UNEXPLAINED_DEBT_DAYS = 35;
 

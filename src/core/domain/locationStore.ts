@@ -3,7 +3,7 @@
 // replaced whole, never changed in place, so React can compare them by identity.
 import { useSyncExternalStore } from 'react';
 import type { CurrentFixResult, LocationFix, LocationPermission, LocationSnapshot } from '../db/records';
-import { GpsError, MOVING_SPEED_KMH, finiteOrNull, getGps, type NativeGpsFix } from '../../platform/gps';
+import { GPS_WATCHDOG_EXTRA_MS, GpsError, MOVING_SPEED_KMH, finiteOrNull, getGps, type NativeGpsFix } from '../../platform/gps';
 import { COARSE_FIX_ACCURACY_M, FRESH_FIX_MAX_AGE_MS, WEAK_FIX_ACCURACY_M, isCoarseFix, isValidLatLng } from './geo';
 
 export type { CurrentFixResult, LocationFix, LocationPermission, LocationSnapshot } from '../db/records';
@@ -17,9 +17,6 @@ const NATIVE_REUSE_MAX_AGE_MS = 12_000;
 const NATIVE_FALLBACK_MAX_AGE_MS = 15_000;
 /** Cached browser positions accepted by a one-shot request. */
 const BROWSER_MAX_AGE_MS = 8_000;
-// A plugin that never answers its fix request must not keep `locating` on for ever: past its own
-// time-out and this margin the request counts as unanswered and the web view gets its try.
-const NATIVE_WATCHDOG_EXTRA_MS = 10_000;
 
 export const INITIAL_LOCATION_SNAPSHOT: LocationSnapshot = Object.freeze({
   lat: null,
@@ -98,13 +95,13 @@ export function resetLocationStore(): void {
   publish(INITIAL_LOCATION_SNAPSHOT);
 }
 
-/** The plugin's answer, or null when it fails or stays silent past the time-out and the margin. */
+/** The plugin's answer, or null (the web view then gets its try) when it fails or stays silent past the time-out and the margin. */
 function nativeFixWithin(
   getCurrentFix: (request: { timeoutMs: number }) => Promise<NativeGpsFix>,
   timeoutMs: number,
 ): Promise<NativeGpsFix | null> {
   return new Promise((resolve) => {
-    const waitMs = (Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 0) + NATIVE_WATCHDOG_EXTRA_MS;
+    const waitMs = (Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 0) + GPS_WATCHDOG_EXTRA_MS;
     const watchdog = setTimeout(() => resolve(null), waitMs);
     Promise.resolve()
       .then(() => getCurrentFix({ timeoutMs }))

@@ -14,6 +14,10 @@ export class GpsError extends Error {
   }
 }
 
+// Some web views never answer while their permission prompt stays open, and a plugin may never answer
+// at all: past the request's own time-out and this margin it counts as unanswered, so a request always ends.
+export const GPS_WATCHDOG_EXTRA_MS = 10_000;
+
 export interface GpsPositionOptions {
   timeoutMs: number;
   /** Oldest cached position accepted. */

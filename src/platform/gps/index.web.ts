@@ -1,6 +1,7 @@
 // Device position through the web view's geolocation service.
 import type { LocationFix } from '../../core/db/records';
 import {
+  GPS_WATCHDOG_EXTRA_MS,
   GpsError,
   MOVING_SPEED_KMH,
   finiteOrNull,
@@ -9,10 +10,6 @@ import {
   type GpsPositionOptions,
   type RawPosition,
 } from './GpsCapability';
-
-// Some web views never answer while their permission prompt stays open; this bounds the wait
-// beyond the service's own time-out so a request always ends.
-const WATCHDOG_EXTRA_MS = 10_000;
 
 function geolocation(): Geolocation | null {
   const nav = globalThis.navigator as Navigator | undefined;
@@ -62,7 +59,7 @@ export const webGps: GpsCapability = {
     if (!geo) return Promise.reject(new GpsError('unavailable'));
     return new Promise<LocationFix>((resolve, reject) => {
       let settled = false;
-      const watchdog = setTimeout(() => finish(() => reject(new GpsError('timeout'))), options.timeoutMs + WATCHDOG_EXTRA_MS);
+      const watchdog = setTimeout(() => finish(() => reject(new GpsError('timeout'))), options.timeoutMs + GPS_WATCHDOG_EXTRA_MS);
       function finish(action: () => void): void {
         if (settled) return;
         settled = true;
