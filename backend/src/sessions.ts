@@ -41,15 +41,23 @@ export interface ProfileRow {
   deleted_at: string | null;
   can_update_shop_gps: boolean;
   company_active: boolean | null;
+  session_ended?: boolean;
   [k: string]: unknown;
 }
 
-export async function loadProfile(q: Queryable, userId: string): Promise<ProfileRow | null> {
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The user's profile and company state. With a session id it also tells whether that session was signed out:
+ * its refresh row revoked without a successor (a rotated row has one, and its tokens run out on their own).
+ */
+export async function loadProfile(q: Queryable, userId: string, sessionId?: string): Promise<ProfileRow | null> {
   const r = await q.query<ProfileRow>(
     `select u.id, u.company_id, u.role, u.is_active, u.deleted_at, u.can_update_shop_gps, u.full_name, u.username,
-            u.created_at, u.updated_at, c.is_active as company_active
+            u.created_at, u.updated_at, c.is_active as company_active,
+            exists (select 1 from auth_refresh_tokens s where s.id = $2::uuid and s.revoked_at is not null and s.replaced_by is null) as session_ended
        from user_profiles u left join companies c on c.id = u.company_id where u.id = $1`,
-    [userId],
+    [userId, sessionId && UUID_RE.test(sessionId) ? sessionId : null],
   );
   return r.rows[0] ?? null;
 }
@@ -215,16 +223,11 @@ export class SessionService {
       if (v.reason === 'expired') throw new IdentityError(401, 'PGRST303', 'JWT expired');
       throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     }
-    const p = await loadProfile(q, v.claims.sub);
+    const p = await loadProfile(q, v.claims.sub, v.claims.session_id);
     if (!p || p.company_id !== v.claims.company_id) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     if (!profileUsable(p)) throw new IdentityError(403, 'ACCOUNT_DISABLED', ACCOUNT_DISABLED_MESSAGE);
-    // A signed-out session ends its access tokens too. Its refresh row is then revoked without a successor;
-    // a row that was rotated has one, and its tokens run out on their own.
-    const sid = v.claims.session_id;
-    if (typeof sid === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sid)) {
-      const ended = await q.query(`select 1 from auth_refresh_tokens where id = $1 and revoked_at is not null and replaced_by is null`, [sid]);
-      if (ended.rows.length) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
-    }
+    // A signed-out session ends its access tokens too.
+    if (p!.session_ended) throw new IdentityError(401, 'PGRST301', 'Invalid JWT');
     return {
       userId: p.id,
       companyId: p.company_id!,
