@@ -2,7 +2,7 @@
 // the leg being driven and cutting that leg to what is still ahead. They run on every GPS fix, so
 // each route function makes one pass over the segments with preallocated arrays of doubles.
 
-import { isValidLatLng } from '../core/domain/geo';
+import { EARTH_RADIUS_KM, isValidLatLng } from '../core/domain/geo';
 
 export type LatLngPair = [number, number];
 
@@ -16,7 +16,7 @@ export interface PolylineSnap {
   remainingDistanceMeters: number;
 }
 
-const EARTH_RADIUS_M = 6371000;
+const EARTH_RADIUS_M = EARTH_RADIUS_KM * 1000;
 const DEG = Math.PI / 180;
 
 export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
