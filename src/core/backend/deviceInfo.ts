@@ -1,5 +1,6 @@
 // Device fingerprint, desktop-wrapper recognition and the kind of platform the app runs on.
 import { APP_TARGET, DESKTOP_PORT, DEVICE_FP_KEY } from './config';
+import { isNativeShell } from '../../platform/nativePlugins';
 import { browserStorage, type KeyValueStorage } from '../storage/browserStorage';
 
 function randomPart(): string {
@@ -64,8 +65,7 @@ export type PlatformKind = 'android_capacitor' | 'windows_desktop' | 'android_pw
 export function detectPlatform(): PlatformKind {
   if (typeof window === 'undefined') return 'windows_web';
   try {
-    const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-    if (cap?.isNativePlatform?.()) return 'android_capacitor';
+    if (isNativeShell()) return 'android_capacitor';
     if (isDesktopMode()) return 'windows_desktop';
     const ua = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
     if (ua.toLowerCase().includes('android')) return 'android_pwa';
