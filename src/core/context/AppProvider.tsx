@@ -6,6 +6,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { db as pageDb, type AppDatabase } from '../db/AppDatabase';
 import type { Company, SyncState, UserProfile } from '../db/records';
 import { detectPlatform, isDesktopMode, probeDesktopMode } from '../backend/deviceInfo';
+import { countOutbox } from '../sync/outbox';
 import { newId } from '../domain/ids';
 import { freshGpsMemory, type ActionEnv, type ContextServices } from './actionEnv';
 import { createContextServices } from './contextServices';
@@ -115,10 +116,7 @@ export function AppProvider(props: AppProviderProps) {
   const companyId = effectiveUser?.companyId ?? null;
   const liveCompany = useLiveQuery(() => (companyId ? database.companies.get(companyId) : undefined), [companyId]);
   const activeCompany: Company | null = companyId && liveCompany && liveCompany.id === companyId ? liveCompany : null;
-  const outboxCounts = useLiveQuery(async () => {
-    const all = await database.outbox.toArray();
-    return { pending: all.length, failed: all.filter((e) => e.permanentFailure === true).length };
-  }, []);
+  const outboxCounts = useLiveQuery(() => countOutbox(database), []);
   const pendingOutboxCount = outboxCounts?.pending ?? 0;
   const failedOutboxCount = outboxCounts?.failed ?? 0;
 

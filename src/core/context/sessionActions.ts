@@ -1,9 +1,10 @@
 // Signing in through the backend's auth-login function, the safe sign-out that never throws away
 // unsent work, the sign-out without sync, the backend's own auth events, and the emergency
 // snapshot of every unsent record.
-import type { Company, OutboxEntry, SavedAccount, UserProfile } from '../db/records';
+import type { Company, SavedAccount, UserProfile } from '../db/records';
 import { mapCompanyRow, mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
+import { countOutbox } from '../sync/outbox';
 import { edgeData, freshGpsMemory, type ActionEnv } from './actionEnv';
 import {
   LAST_COMPANY_KEY,
@@ -177,19 +178,15 @@ export function createSessionActions(env: SessionEnv) {
     await env.services.waitForSyncIdle(2500).catch(() => undefined);
     const user = env.getUser();
     const companyId = env.getCompany()?.id ?? user?.companyId ?? undefined;
-    let entries: OutboxEntry[] = await db.outbox.toArray();
-    if (entries.length > 0 && env.isOnline()) {
+    let counts = await countOutbox(db);
+    if (counts.pending > 0 && env.isOnline()) {
       await env.services
         .pushOutbox({ forceRetryAll: true, activeCompanyId: companyId, actorUserId: user?.id })
         .catch(() => undefined);
-      entries = await db.outbox.toArray();
+      counts = await countOutbox(db);
     }
-    if (entries.length > 0) {
-      env.setLogoutGuard({
-        open: true,
-        pendingCount: entries.length,
-        failedCount: entries.filter((e) => e.permanentFailure).length,
-      });
+    if (counts.pending > 0) {
+      env.setLogoutGuard({ open: true, pendingCount: counts.pending, failedCount: counts.failed });
       return;
     }
     if (companyId && env.isOnline()) await atMost(env.services.uploadGpsBuffer(companyId, user?.id), 1200);

@@ -29,6 +29,15 @@ export function entryInFlight(database: AppDatabase): string | undefined {
 
 const RATE_BARRIER_TYPES = new Set(['invoice', 'voucher', 'driver_voucher']);
 
+/** How many entries wait for the backend and how many of them it refused for good. */
+export async function countOutbox(database: AppDatabase = defaultDb): Promise<{ pending: number; failed: number }> {
+  const [pending, failed] = await Promise.all([
+    database.outbox.count(),
+    database.outbox.filter((e) => e.permanentFailure === true).count(),
+  ]);
+  return { pending, failed };
+}
+
 export async function enqueueMutation(input: EnqueueInput, database: AppDatabase = defaultDb): Promise<string> {
   return database.transaction('rw', database.outbox, async () => {
     let payload: PayloadObject = input.payload;

@@ -1,6 +1,6 @@
 // Sends the outbox to the backend one entry at a time in id order and applies each answer locally.
 import type { OutboxEntry, SyncState } from '../db/records';
-import { setEntitySyncState, setEntryInFlight } from './outbox';
+import { countOutbox, setEntitySyncState, setEntryInFlight } from './outbox';
 import {
   deadLetterRecordRef,
   emptyBlockers,
@@ -62,8 +62,8 @@ export function createPusher(
   const knownOnBackend = new Set<string>();
 
   async function totals(): Promise<{ remaining: number; permanentFailed: number }> {
-    const all = await db.outbox.toArray();
-    return { remaining: all.length, permanentFailed: all.filter((e) => e.permanentFailure).length };
+    const { pending, failed } = await countOutbox(db);
+    return { remaining: pending, permanentFailed: failed };
   }
 
   function stateOf(remaining: number, permanentFailed: number, accountDisabled: boolean): PushResult['state'] {
