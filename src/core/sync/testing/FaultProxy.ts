@@ -3,20 +3,11 @@
 // answers past the client's time-out.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../../domain/seededRandom';
+
+export { seededRandom };
 
 export type FaultKind = 'pass' | 'status502' | 'status503' | 'cutBefore' | 'dropAfterApply' | 'delayPastTimeout';
-
-/** Small seeded generator (mulberry32): the same seed gives the same faults. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface FaultProxyOptions {
   upstream: string;

@@ -1,5 +1,6 @@
 // Small road graphs built in memory for tests and benchmarks.
 
+import { seededRandom } from '../../../core/domain/seededRandom';
 import { haversineMeters } from '../../geoRoute';
 import { writeRgf, type RgfEdgeSpec } from '../rgfWriter';
 
@@ -95,14 +96,7 @@ export function gridTown(
  * streets, every fourth piece with a bend, faster avenues every tenth row and column.
  */
 export function syntheticGridRgf(n: number, blockM = 120, seed = 7): { bytes: Uint8Array; nodeCount: number; lat0: number; lng0: number; dLat: number; dLng: number } {
-  let s = seed >>> 0;
-  const rand = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const rand = seededRandom(seed);
   const lat0 = 32.2;
   const lng0 = 36.0;
   const dLat = blockM / 111195;

@@ -4,6 +4,7 @@
 import createGraph, { type Graph } from 'ngraph.graph';
 import ngraphPath from 'ngraph.path';
 import { bench, describe } from 'vitest';
+import { seededRandom } from '../../../core/domain/seededRandom';
 import { RoadRouter } from '../RoadRouter';
 import type { RoadGraph } from '../roadGraph';
 import type { MissionStop, RoadSnap } from '../types';
@@ -11,16 +12,8 @@ import type { MissionStop, RoadSnap } from '../types';
 const DEG = Math.PI / 180;
 const M_PER_DEG = 110800;
 
-export function rand(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The benchmarks' seeded random numbers. */
+export const rand = seededRandom;
 
 interface NodeData {
   lat: number;
