@@ -97,6 +97,11 @@ function messageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/** The rows of a read, or null when it failed (the local copy then stays as it is). */
+function rowsOrNull(read: { error: unknown; data: unknown }): unknown[] | null {
+  return read.error || !Array.isArray(read.data) ? null : (read.data as unknown[]);
+}
+
 function withId<T extends { id: string }>(records: T[]): T[] {
   return records.filter((r) => typeof r.id === 'string' && r.id !== '');
 }
@@ -176,7 +181,7 @@ export function createPuller(env: SyncEnv): Puller {
           .select('*')
           .eq('company_id', companyId)
           .is('deleted_at', null)
-          .then((r) => (r.error || !Array.isArray(r.data) ? null : (r.data as unknown[]))),
+          .then(rowsOrNull),
         fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'weekday' }),
         client
           .from('damaged_quarantine')
@@ -184,14 +189,14 @@ export function createPuller(env: SyncEnv): Puller {
           .eq('company_id', companyId)
           .order('created_at', { ascending: false })
           .limit(DAMAGED_WINDOW)
-          .then((r) => (r.error || !Array.isArray(r.data) ? null : (r.data as unknown[]))),
+          .then(rowsOrNull),
         client
           .from('notifications')
           .select('*')
           .eq('company_id', companyId)
           .order('created_at', { ascending: false })
           .limit(NOTIFICATION_WINDOW)
-          .then((r) => (r.error || !Array.isArray(r.data) ? null : (r.data as unknown[]))),
+          .then(rowsOrNull),
         prune
           ? client.rpc('rpc_sync_visible_ids', { p_company_id: companyId }).then((r) => {
               const d = r.data as unknown;
@@ -262,10 +267,7 @@ export function createPuller(env: SyncEnv): Puller {
 
       if (d.users) {
         const pulled = withId(d.users.map(mapUserRow)).filter((u) => u.companyId === companyId && !pending.users.has(u.id));
-        const local = new Map((await db.users.bulkGet(pulled.map((u) => u.id))).filter(Boolean).map((u) => [u!.id, u!]));
-        const write = pulled.filter((u) => userChanged(local.get(u.id), u));
-        if (write.length) await db.users.bulkPut(write);
-        changed += write.length;
+        changed += await putChanged(db.users, pulled, userChanged);
       }
 
       const rowsOf = (t: PagedTable) => d.tables[t].rows;
