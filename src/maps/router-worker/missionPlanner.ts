@@ -25,8 +25,9 @@ function straightDs(a: { lat: number; lng: number } | LatLng, b: { lat: number; 
   return (haversineMeters(aLat, aLng, b.lat, b.lng) / STRAIGHT_SPEED_MPS) * 10;
 }
 
+/** Without a router and graph (the page's fallback) "nearest" is the straight-line nearest. */
 export function orderNearestFirstChain(
-  router: RoadRouter,
+  router: RoadRouter | null,
   graph: RoadGraph | null,
   stops: readonly { lat: number; lng: number }[],
   snaps: readonly (RoadSnap | null)[],
@@ -67,7 +68,7 @@ export function orderNearestFirstChain(
     let searched = false;
     let epoch = 0;
     let limit = NO_COST;
-    if (graph && currentSnap) {
+    if (router && graph && currentSnap) {
       let bound = NO_COST;
       const targets = new Map<number, number[]>();
       for (let i = 0; i < n; i++) {
@@ -103,7 +104,7 @@ export function orderNearestFirstChain(
       const s = snaps[i];
       let cost: number;
       let missed = false;
-      if (searched && currentSnap && graph && s) {
+      if (searched && router && currentSnap && graph && s) {
         const est = router.estimateCostFromDijkstra(graph, currentSnap, s, epoch, heading, speed);
         if (est !== NO_COST) {
           cost = est + (currentSnap.snapDistanceMeters + s.snapDistanceMeters) * SNAP_DISTANCE_WEIGHT_DS_PER_M;

@@ -13,10 +13,11 @@ import {
   givenOrder,
   splitLocatedStops,
 } from '../router-worker/missionPlan';
+import { orderNearestFirstChain } from '../router-worker/missionPlanner';
+import { straightLeg } from '../router-worker/routeGeometry';
 import {
   emptyLeg,
   emptyPlan,
-  STRAIGHT_SPEED_MPS,
   type LatLng,
   type MissionPlan,
   type MissionPlanRequest,
@@ -160,8 +161,7 @@ export function straightLineLeg(from: LatLng, to: LatLng): RouteLeg {
   if (d < 0.5) {
     return { geometry: [from, to], distanceMeters: 0, durationSeconds: 0, usedRoadNetwork: false, polyIds: [], roadCostDs: 0 };
   }
-  const duration = d / STRAIGHT_SPEED_MPS;
-  return { geometry: [from, to], distanceMeters: d, durationSeconds: duration, usedRoadNetwork: false, polyIds: [], roadCostDs: Math.max(1, Math.round(duration * 10)) };
+  return straightLeg(from, to, d);
 }
 
 /** The plan made on the page with straight lines: same ordering rules, great-circle distances. */
@@ -172,37 +172,10 @@ export function planMissionLocally(request: Pick<MissionPlanRequest, 'stops' | '
   if (located.length === 0) return assembleMissionPlan([], [], unlocated, false, false);
   const forcedId = typeof request.forcedFirstStopId === 'string' && request.forcedFirstStopId ? request.forcedFirstStopId : null;
   const forced = forcedStopIndex(located, forcedId);
-  let order: number[];
-  if (request.smartNearestOrder !== true) {
-    order = givenOrder(located.length, forced);
-  } else {
-    order = [];
-    const visited = new Uint8Array(located.length);
-    let current: LatLng;
-    if (forced >= 0 || !origin) {
-      const first = forced >= 0 ? forced : 0;
-      order.push(first);
-      visited[first] = 1;
-      current = [located[first].lat, located[first].lng];
-    } else {
-      current = origin;
-    }
-    while (order.length < located.length) {
-      let best = -1;
-      let bestD = Infinity;
-      for (let i = 0; i < located.length; i++) {
-        if (visited[i]) continue;
-        const d = haversineMeters(current[0], current[1], located[i].lat, located[i].lng);
-        if (d < bestD) {
-          bestD = d;
-          best = i;
-        }
-      }
-      visited[best] = 1;
-      order.push(best);
-      current = [located[best].lat, located[best].lng];
-    }
-  }
+  const order =
+    request.smartNearestOrder === true
+      ? orderNearestFirstChain(null, null, located, [], origin, null, forced)
+      : givenOrder(located.length, forced);
   const ordered = order.map((i) => located[i]);
   const legs: (RouteLeg | null)[] = [];
   let prev: LatLng | null = origin;
