@@ -1,0 +1,2 @@
+// The driver's customers tab.
+export { DriverCustomersTab, CustomerListRow, CustomerMovementRow, type DriverCustomersTabProps } from './DriverCustomersTab';
