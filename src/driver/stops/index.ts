@@ -1,0 +1,2 @@
+export { buildTodayStops, describeVisitOutcome } from './buildTodayStops';
+export type { TodayStop, TodayStopsOptions, VisitOutcomeLabel } from './buildTodayStops';
