@@ -2,6 +2,7 @@
 // unsent work, the sign-out without sync, the backend's own auth events, and the emergency
 // snapshot of every unsent record.
 import type { Company, SavedAccount, UserProfile } from '../db/records';
+import { legacyLastPulledAtKey } from '../db/AppDatabase';
 import { mapCompanyRow, mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
 import { countOutbox } from '../sync/outbox';
@@ -72,9 +73,8 @@ export function createSessionActions(env: SessionEnv) {
     const lastCompany = env.local.get(LAST_COMPANY_KEY) || null;
     const lastUser = env.local.get(LAST_USER_KEY) || env.local.get(SESSION_USER_KEY) || null;
     const storedCompanyIds = (await db.companies.toCollection().primaryKeys()) as string[];
-    const accounts = await db.savedAccounts.toArray();
-    accounts.sort((a, b) => (a.lastUsedAt < b.lastUsedAt ? 1 : a.lastUsedAt > b.lastUsedAt ? -1 : 0));
-    const previousUser = lastUser ?? accounts[0]?.userId ?? null;
+    const newestAccount = await db.savedAccounts.orderBy('lastUsedAt').last();
+    const previousUser = lastUser ?? newestAccount?.userId ?? null;
     const companySwitch = (lastCompany !== null && lastCompany !== company.id) || storedCompanyIds.some((id) => id !== company.id);
     const userSwitch = previousUser !== null && previousUser !== user.id;
     if (!companySwitch && !userSwitch) return null;
@@ -132,7 +132,7 @@ export function createSessionActions(env: SessionEnv) {
       await db.users.put(user);
       await db.savedAccounts.put(account);
       // The watermarks go, so the first pull of this session is a full one.
-      const prefix = `last_pulled_at_${company.id}`;
+      const prefix = legacyLastPulledAtKey(company.id);
       const keys = ((await db.meta.toCollection().primaryKeys()) as string[]).filter(
         (k) => k === prefix || k.startsWith(`${prefix}:`),
       );
