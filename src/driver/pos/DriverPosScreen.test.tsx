@@ -30,8 +30,10 @@ const storedDraft = async () => {
 };
 
 let notify: ReturnType<typeof vi.fn>;
+let commit: ReturnType<typeof vi.fn>;
 beforeEach(async () => {
   notify = vi.fn();
+  commit = vi.fn();
   await db.posDrafts.clear();
 });
 afterEach(cleanup);
@@ -51,7 +53,7 @@ function setup(over: Partial<DriverPosScreenProps> = {}) {
     onCompleted: vi.fn(),
     ...over,
   };
-  const app = { notify, commitDriverInvoice: vi.fn() } as unknown as AppContextValue;
+  const app = { notify, commitDriverInvoice: commit } as unknown as AppContextValue;
   const ui = (p: DriverPosScreenProps) => (
     <AppContext.Provider value={app}>
       <DriverPosScreen {...p} />
@@ -141,6 +143,44 @@ describe('DriverPosScreen', () => {
     expect(handled).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(handler!()).toBe(false);
+  });
+
+  it('saves through the checkout, then shows the receipt with the way to the next stop', async () => {
+    let handler: PosBackHandler | null = null;
+    const saved = {
+      id: 'inv-9', invoiceNumber: 1001, companyId: 'co-1', driverId: 'drv', customerId: 'cu-1', driverName: 'سامر',
+      customerName: 'محل النور', customerArea: 'شهبا', currency: 'SYP', exchangeRateAtSale: 11500, lines: [teaLine({ quantity: 1, basePieces: 12, lineTotalMinor: 11500 })],
+      returns: [], grossSalesMinor: 11500, returnsTotalMinor: 0, netTotalMinor: 11500, previousBalanceMinor: 0, paidMinor: 11500,
+      newBalanceDueMinor: 0, status: 'posted', createdAt: '2026-03-10T10:00:00Z',
+    } as unknown as Invoice;
+    const next = testCustomer({ id: 'cu-2', name: 'بقالة الأمل' });
+    const { props } = setup({ onRegisterPosBack: (h) => (handler = h), nextPendingStop: { customer: next }, onAdvanceToNextStop: vi.fn() });
+    commit.mockResolvedValue(saved);
+    fireEvent.click(await screen.findByRole('button', { name: 'إضافة كرتونة شاي' }));
+    fireEvent.click(screen.getByRole('button', { name: 'الدفع والحفظ' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /نقداً بالكامل/ })));
+    expect(commit).toHaveBeenCalledWith(expect.objectContaining({ customerId: 'cu-1', paidMinor: 11500 }));
+    expect(await screen.findByText('✓ تم الحفظ')).toBeTruthy();
+    expect(document.querySelector('.vq-pos-saved header')?.textContent).toContain('فاتورة #1001');
+    fireEvent.click(screen.getByRole('button', { name: 'المحطة التالية: بقالة الأمل' }));
+    expect(props.onAdvanceToNextStop).toHaveBeenCalledWith('cu-2');
+    expect(handler!()).toBe(true);
+    expect(props.onCompleted).toHaveBeenCalled();
+  });
+
+  it('keeps the checkout open on a back press while it saves', async () => {
+    let handler: PosBackHandler | null = null;
+    setup({ onRegisterPosBack: (h) => (handler = h) });
+    commit.mockReturnValue(new Promise(() => undefined));
+    fireEvent.click(await screen.findByRole('button', { name: 'إضافة كرتونة شاي' }));
+    fireEvent.click(screen.getByRole('button', { name: 'الدفع والحفظ' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /آجل/ })));
+    let handled = false;
+    act(() => {
+      handled = handler!();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
   it('warns instead of adding a product that has no carton price in the currency', async () => {
