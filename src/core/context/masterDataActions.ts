@@ -46,6 +46,28 @@ const PERMISSION_WIRE_NAMES: ReadonlyArray<[keyof DriverPermissionChanges, strin
   ['canCollectDebtOnly', 'can_collect_debt_only'],
 ];
 
+/** A new shop with no debt, active, at the end of the list; optional texts only when given. */
+function newShop(
+  id: string,
+  companyId: string,
+  updatedAt: string,
+  fields: Pick<Customer, 'name' | 'area' | 'phone' | 'currency' | 'lat' | 'lng' | 'assignedDriverId' | 'visitDays'> &
+    Partial<Pick<Customer, 'ownerName' | 'notes'>>,
+): Customer {
+  const { ownerName, notes, ...rest } = fields;
+  return {
+    id,
+    companyId,
+    ...rest,
+    ...(ownerName !== undefined ? { ownerName } : {}),
+    balanceMinor: 0,
+    sortOrder: 99,
+    ...(notes !== undefined ? { notes } : {}),
+    isActive: true,
+    updatedAt,
+  };
+}
+
 const REOPEN_NOTE = 'تمت إعادة الفتح من الإدارة';
 
 function wholeOrZero(value: unknown): number {
@@ -197,23 +219,17 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
     const ownerName = trimmedOrUndefined(input.ownerName);
-    const customer: Customer = {
-      id: newId(),
-      companyId: company.id,
+    const customer = newShop(newId(), company.id, env.now().toISOString(), {
       name: String(input.name ?? '').trim(),
-      ...(ownerName !== undefined ? { ownerName } : {}),
+      ownerName,
       area: String(input.area ?? '').trim(),
       phone: String(input.phone ?? '').trim(),
       currency: input.currency === 'USD' ? 'USD' : 'SYP',
-      balanceMinor: 0,
       lat: isFiniteNumber(input.lat) ? input.lat : 0,
       lng: isFiniteNumber(input.lng) ? input.lng : 0,
       assignedDriverId: input.assignedDriverId ?? (user.role === 'driver' ? user.id : ''),
       visitDays: Array.isArray(input.visitDays) ? [...input.visitDays] : [],
-      sortOrder: 99,
-      isActive: true,
-      updatedAt: env.now().toISOString(),
-    };
+    });
     await db.transaction('rw', [db.customers, db.outbox], async () => {
       await db.customers.put(customer);
       await queueMutation(env, company.id, user.id, customerMutation(customer, quickCustomerPayload({ ...customer, updatedAt: customer.updatedAt! })));
@@ -259,24 +275,18 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       if (!current || current.status !== 'pending') return;
       const now = env.now().toISOString();
       if (approved) {
-        const customer: Customer = {
-          id: customerId!,
-          companyId: company.id,
+        const customer = newShop(customerId!, company.id, now, {
           name,
-          ...(ownerName !== undefined ? { ownerName } : {}),
+          ownerName,
           area,
           phone,
           currency,
-          balanceMinor: 0,
           lat,
           lng,
           assignedDriverId: assigned ?? '',
           visitDays: [],
-          sortOrder: 99,
-          ...(request.note !== undefined ? { notes: request.note } : {}),
-          isActive: true,
-          updatedAt: now,
-        };
+          notes: request.note,
+        });
         await db.customers.put(customer);
         if (withWeekday) {
           const position = await db.routePlanStops.where('[companyId+driverId+weekday]').equals([company.id, assigned!, weekday!]).count();
