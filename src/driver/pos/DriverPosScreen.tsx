@@ -13,7 +13,7 @@ import type {
 } from '../../core/db/records';
 import { posDraftIdFor } from '../../core/context/fieldActions';
 import { useApp } from '../../core/context/useApp';
-import { buildReceiptModel, computeInvoiceTotals } from '../../core/domain/invoiceRules';
+import { buildReceiptModel, computeInvoiceTotals, unitPriceFor } from '../../core/domain/invoiceRules';
 import { newId } from '../../core/domain/ids';
 import { InvoiceReceiptView } from '../../shell/receipts/InvoiceReceiptView';
 import { Badge } from '../../shell/ui/Badge';
@@ -202,13 +202,16 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
 
   const stepCartons = (product: Product, step: 1 | -1) => {
     haptic(10);
-    const result = stepCartonLines(lines, product, step, ctx, newId);
-    if (result.kind === 'no-price') {
+    if (step > 0 && unitPriceFor(product, 'carton', currency, rate) <= 0) {
       notify('سعر هذه المادة غير محدد بالعملة الحالية', 'warn');
       return;
     }
     markTouched();
-    setLines(result.lines);
+    // From the latest cart, so two quick taps count twice.
+    setLines((prev) => {
+      const result = stepCartonLines(prev, product, step, ctx, newId);
+      return result.kind === 'lines' ? result.lines : prev;
+    });
   };
 
   const openLineEditor = (product: Product, unit?: SaleUnit, line?: InvoiceLine, ret?: InvoiceReturnLine) => {
