@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { ChevronDown, Moon, Printer, Sun } from 'lucide-react';
 import { useApp } from '../../core/context';
+import { failureMessage } from '../../platform/nativePlugins';
 import { db } from '../../core/db/AppDatabase';
 import type { MapPack } from '../../core/db/records';
 import type { PairedPrinter } from '../../platform/bluetoothPrinter';
@@ -13,7 +14,6 @@ import { Badge } from '../../shell/ui/Badge';
 import { Button } from '../../shell/ui/Button';
 import { SupportCard } from '../../shell/ui/SupportCard';
 import { haptic } from '../../shell/ui/haptic';
-import { failureText } from '../sheets/sheetRules';
 import { getPrinterSettingsPort, type PrinterSettingsPort } from './printerPort';
 import {
   PRINTER_TEXT,
@@ -154,7 +154,7 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
           : { text: PRINTER_TEXT.scanNone, tone: 'error' },
       );
     } catch (error) {
-      setStatus({ text: failureText(error, PRINTER_TEXT.scanFailed), tone: 'error' });
+      setStatus({ text: failureMessage(error, PRINTER_TEXT.scanFailed), tone: 'error' });
     } finally {
       setBusy(false);
     }
@@ -181,7 +181,7 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
       setStatus({ text: PRINTER_TEXT.testDone, tone: 'success' });
       notify(PRINTER_TEXT.testDone, 'success');
     } catch (error) {
-      const text = failureText(error, PRINTER_TEXT.testFailed);
+      const text = failureMessage(error, PRINTER_TEXT.testFailed);
       setStatus({ text, tone: 'error' });
       notify(text, 'danger');
     } finally {

@@ -7,6 +7,21 @@ import { AppContext } from '../../core/context';
 import { fakeApp, renderWithApp } from '../../shell/testing/renderWithApp';
 import { DriverCashboxTab, type DriverCashboxTabProps } from './DriverCashboxTab';
 
+// The downloads hub stands for its modal registering its own back handler.
+const hub = vi.hoisted(() => ({ back: vi.fn(() => true) }));
+vi.mock('../../shell/downloads/AppDownloadsHub', () => ({
+  AppDownloadsHub: ({ onRegisterModalBack }: { onRegisterModalBack?: (h: (() => boolean) | null) => void }) => (
+    <>
+      <button type="button" onClick={() => onRegisterModalBack?.(hub.back)}>
+        فتح نافذة التنزيل
+      </button>
+      <button type="button" onClick={() => onRegisterModalBack?.(null)}>
+        إغلاق نافذة التنزيل
+      </button>
+    </>
+  ),
+}));
+
 const TODAY = '2026-03-01';
 const invoice = (id: string, paidMinor: number, currency: 'SYP' | 'USD' = 'SYP') =>
   ({
@@ -225,5 +240,32 @@ describe('day movements', () => {
     expect(rows[2]).toContain('#1001 — محل النور');
     fireEvent.click(screen.getByText(/#1001/));
     expect(p.onViewReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: 'i1' }));
+  });
+});
+
+describe('back and sign-out', () => {
+  it('forwards back to the downloads hub while its modal is open, and withdraws when it closes', async () => {
+    const p = props();
+    renderWithApp(<DriverCashboxTab {...p} />);
+    fireEvent.click(await screen.findByText('إعدادات الجهاز والطابعة'));
+    expect(vi.mocked(p.onRegisterChildBack).mock.calls.at(-1)?.[0] ?? null).toBeNull();
+    fireEvent.click(screen.getByText('فتح نافذة التنزيل'));
+    const handler = vi.mocked(p.onRegisterChildBack).mock.calls.at(-1)?.[0] as () => boolean;
+    expect(handler()).toBe(true);
+    expect(hub.back).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText('إغلاق نافذة التنزيل'));
+    expect(vi.mocked(p.onRegisterChildBack).mock.calls.at(-1)?.[0]).toBeNull();
+  });
+
+  it('signs out once however often the button is pressed', async () => {
+    let finish!: () => void;
+    const requestSafeLogout = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    renderWithApp(<DriverCashboxTab {...props()} />, fakeApp({ requestSafeLogout }));
+    const button = await screen.findByText('تسجيل الخروج');
+    fireEvent.click(button);
+    fireEvent.click(screen.getByText('جاري تسجيل الخروج...'));
+    expect(requestSafeLogout).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByText('تسجيل الخروج')).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { useLiveQuery } from 'dexie-react-hooks';
 import { ChevronDown, Fuel, Receipt, Wallet } from 'lucide-react';
 import { useApp } from '../../core/context';
+import { failureMessage } from '../../platform/nativePlugins';
 import { db } from '../../core/db/AppDatabase';
 import type { CurrencyCode, DriverExpense, DriverSettlement, ExpenseCategory, Invoice, PaymentVoucher } from '../../core/db/records';
 import { buildReceiptModel } from '../../core/domain/invoiceRules';
@@ -14,7 +15,7 @@ import { ModalSheet, SHEET_WIDTHS } from '../../shell/ui/ModalSheet';
 import { SwipeToConfirm } from '../../shell/ui/SwipeToConfirm';
 import { DateTimeText, MoneyText, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
 import { haptic } from '../../shell/ui/haptic';
-import { checkPositiveAmount, failureText, noteOrAbsent } from '../sheets/sheetRules';
+import { checkPositiveAmount, noteOrAbsent } from '../sheets/sheetRules';
 import {
   CASHBOX_TEXT,
   EXPENSE_CATEGORIES_SHOWN,
@@ -136,7 +137,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
       setHandedKey(latest.current.currentKey);
       onDone?.();
     } catch (error) {
-      notify(failureText(error, CASHBOX_TEXT.handOverFailed), 'danger');
+      notify(failureMessage(error, CASHBOX_TEXT.handOverFailed), 'danger');
     } finally {
       handOverBusy.current = false;
     }
@@ -191,7 +192,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
       setAmountText('');
       setExpenseOpen(false);
     } catch (error) {
-      notify(failureText(error, CASHBOX_TEXT.expenseFailed), 'danger');
+      notify(failureMessage(error, CASHBOX_TEXT.expenseFailed), 'danger');
     } finally {
       expenseSavingRef.current = false;
       setExpenseSaving(false);

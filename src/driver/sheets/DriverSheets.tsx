@@ -2,6 +2,7 @@
 // state through `useDriverSheets`, mounts `sheets` once, and asks `handleBack` in its back chain.
 import { useCallback, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useApp } from '../../core/context';
+import { failureMessage } from '../../platform/nativePlugins';
 import type { Customer } from '../../core/db/records';
 import { Button } from '../../shell/ui/Button';
 import { FormField } from '../../shell/ui/FormField';
@@ -15,7 +16,6 @@ import {
   checkPositiveAmount,
   currencySign,
   customerCurrency,
-  failureText,
   noteOrAbsent,
   outstandingAmountText,
   type NoSaleOutcome,
@@ -232,7 +232,7 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
       setAmountText('');
       setReceiptNote('');
     } catch (error) {
-      notify(failureText(error, SHEET_TEXT.receiptFailed), 'danger');
+      notify(failureMessage(error, SHEET_TEXT.receiptFailed), 'danger');
     } finally {
       receiptSavingRef.current = false;
       setReceiptSaving(false);
@@ -249,7 +249,7 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
       await recordNoSaleVisit(customer.id, outcome, noteOrAbsent(visitNote));
       setVisitCustomerId(null);
     } catch (error) {
-      notify(failureText(error, SHEET_TEXT.visitFailed), 'danger');
+      notify(failureMessage(error, SHEET_TEXT.visitFailed), 'danger');
     } finally {
       visitSavingRef.current = false;
       setVisitSaving(false);

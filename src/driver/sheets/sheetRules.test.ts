@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPositiveAmount, failureText, mayCollectReceipts, noteOrAbsent, outstandingAmountText } from './sheetRules';
+import { checkPositiveAmount, mayCollectReceipts, noteOrAbsent, outstandingAmountText } from './sheetRules';
 
 describe('cash-receipt amount field', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('cash-receipt amount field', () => {
   });
 });
 
-describe('rights and messages', () => {
+describe('rights and notes', () => {
   it.each([
     [{ role: 'manager', canCollectDebtOnly: false }, true],
     [{ role: 'driver', canCollectDebtOnly: true }, true],
@@ -32,15 +32,6 @@ describe('rights and messages', () => {
     [null, false],
   ] as const)('may collect receipts: %o -> %s', (user, expected) => {
     expect(mayCollectReceipts(user)).toBe(expected);
-  });
-
-  it.each([
-    [new Error('NO_SESSION'), 'NO_SESSION'],
-    [{ message: 'INVALID_AMOUNT' }, 'INVALID_AMOUNT'],
-    [new Error(''), 'fallback'],
-    [undefined, 'fallback'],
-  ])('shows a failure %o as %s', (error, text) => {
-    expect(failureText(error, 'fallback')).toBe(text);
   });
 
   it('drops a note of blanks only', () => {

@@ -1,5 +1,5 @@
 // Decisions of the cash-receipt and no-sale sheets: who may collect, what the amount field starts
-// with, how a typed amount is checked, and how an action's failure reads.
+// with and how a typed amount is checked.
 import type { CurrencyCode, Customer, UserProfile } from '../../core/db/records';
 import { formatMinorForInput, parseMoneyInput } from '../parsers/driverText';
 
@@ -54,15 +54,4 @@ export function checkPositiveAmount(text: string, currency: CurrencyCode): Amoun
 export function noteOrAbsent(text: string): string | undefined {
   const trimmed = text.trim();
   return trimmed ? trimmed : undefined;
-}
-
-/** An action's failure as the toast shows it: its own message (codes as they stand), else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  if (error && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return fallback;
 }
