@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
+import { DESKTOP, PHONE, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
-const PASSWORD = 'velqor-demo';
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 
 let browser: Browser;
 let backend: TestBackend;
@@ -33,12 +31,6 @@ async function openApp(
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(backend.url);
   return { context, page, errors };
-}
-
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.locator('#vq-user').fill(identifier);
-  await page.locator('#vq-pass').fill(password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
 /** Names of controls that a screen reader would announce without one. */
@@ -77,7 +69,7 @@ describe('sign-in', () => {
     expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
     await page.screenshot({ path: artifactPath('shell-login-phone.png') });
 
-    await signIn(page, 'driver1', PASSWORD);
+    await signIn(page, 'driver1');
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
     await page.screenshot({ path: artifactPath('shell-driver-phone.png') });
@@ -91,7 +83,7 @@ describe('sign-in', () => {
     await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
     expect(await unnamedControls(page)).toEqual([]);
     await page.screenshot({ path: artifactPath('shell-login-desktop.png') });
-    await signIn(page, 'manager', PASSWORD);
+    await signIn(page, 'manager');
     await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
     expect(await unnamedControls(page)).toEqual([]);
     await page.screenshot({ path: artifactPath('shell-manager-desktop.png') });
@@ -178,7 +170,7 @@ describe('safe sign-out', () => {
   ])('offline with unsent work opens the dialog, which keeps the keyboard inside (%s)', async (name, viewport) => {
     const { context, page } = await openApp(viewport);
     await page.locator('#vq-user').waitFor();
-    await signIn(page, 'driver1', PASSWORD);
+    await signIn(page, 'driver1');
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     await queueUnsentChange(page);
     await context.setOffline(true);
@@ -206,7 +198,7 @@ describe('safe sign-out', () => {
     const page = await context.newPage();
     await page.goto(backend.url);
     await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-    await signIn(page, 'driver1', PASSWORD);
+    await signIn(page, 'driver1');
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     await queueUnsentChange(page);
     await context.setOffline(true);
@@ -315,7 +307,7 @@ describe('reload guard', () => {
     page.on('load', () => (loads += 1));
     await page.goto(backend.url);
     await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-    await signIn(page, 'driver1', PASSWORD);
+    await signIn(page, 'driver1');
     await page.getByRole('heading', { name: 'تعذّر عرض الشاشة الحالية' }).waitFor({ timeout: 30_000 });
     return { context, page, loads: () => loads };
   }

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
+import { DESKTOP, PHONE, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
-const PASSWORD = 'velqor-demo';
-const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+const VIEWPORTS = { phone: PHONE, desktop: DESKTOP } as const;
 
 let browser: Browser;
 let backend: TestBackend;
@@ -58,9 +58,7 @@ describe.each(['light', 'dark'] as const)('screens in the %s theme', (theme) => 
       ['driver1', 'driver-shell'],
       ['manager', 'manager-shell'],
     ] as const) {
-      await page.locator('#vq-user').fill(user);
-      await page.locator('#vq-pass').fill(PASSWORD);
-      await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await signIn(page, user);
       await page.getByTestId(testId).waitFor({ timeout: 20_000 });
       await settle(page);
       expect(await overflowing(page)).toEqual([]);

@@ -1,0 +1,13 @@
+// What the shell journeys share: the demo password, the two screen sizes and the sign-in form.
+import type { Page } from 'playwright-core';
+import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings';
+
+export const DEMO_PASSWORD = DEFAULT_SEED_PASSWORD;
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export async function signIn(page: Page, identifier: string, password: string = DEMO_PASSWORD): Promise<void> {
+  await page.locator('#vq-user').fill(identifier);
+  await page.locator('#vq-pass').fill(password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+}
