@@ -14,7 +14,7 @@ import { Badge } from '../../shell/ui/Badge';
 import { Button } from '../../shell/ui/Button';
 import { SupportCard } from '../../shell/ui/SupportCard';
 import { haptic } from '../../shell/ui/haptic';
-import { getPrinterSettingsPort, type PrinterSettingsPort } from './printerPort';
+import { getPrinterSettingsPort } from './printerPort';
 import {
   PRINTER_TEXT,
   adoptBluetoothStatus,
@@ -56,7 +56,6 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
   const [chosen, setChosen] = useState<ChosenPrinter | null>(null);
   const [status, setStatus] = useState<PrinterStatus>(() => initialPrinterStatus(native));
   const [busy, setBusy] = useState(false);
-  const portRef = useRef<PrinterSettingsPort>(getPrinterSettingsPort());
   const mapPacks = useLiveQuery(() => db.mapPacks.toArray().catch(() => [] as MapPack[]), [], [] as MapPack[]) ?? [];
 
   // The latest settings for the plugin saves made from callbacks.
@@ -65,7 +64,8 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
 
   useEffect(() => {
     let alive = true;
-    const port = portRef.current;
+    // Looked up on each use: the shell may register its plugin late.
+    const port = getPrinterSettingsPort();
     if (!port.getBluetoothStatus) return;
     port
       .getBluetoothStatus()
@@ -94,7 +94,7 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
 
   const saveDefault = (next: Partial<{ widthPx: number; compatMode: boolean; chosen: ChosenPrinter | null }> = {}) => {
     const state = { ...current.current, ...next };
-    const port = portRef.current;
+    const port = getPrinterSettingsPort();
     if (!state.chosen || !port.saveDefaultPrinter) return;
     port
       .saveDefaultPrinter({
@@ -133,7 +133,7 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
   };
 
   const scanPairedPrinters = async () => {
-    const port = portRef.current;
+    const port = getPrinterSettingsPort();
     if (!port.listPairedPrinters) {
       setStatus({ text: PRINTER_TEXT.noScan, tone: 'neutral' });
       return;
@@ -161,7 +161,7 @@ export function DeviceSettingsSection({ native, onRegisterModalBack }: DeviceSet
   };
 
   const printTestReceipt = async () => {
-    const port = portRef.current;
+    const port = getPrinterSettingsPort();
     if (!port.testPrint) {
       setStatus({ text: PRINTER_TEXT.noTestPrint, tone: 'neutral' });
       notify(PRINTER_TEXT.noTestPrint, 'info');
