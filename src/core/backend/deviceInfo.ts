@@ -60,6 +60,15 @@ export async function probeDesktopMode(): Promise<boolean> {
   return isDesktopMode();
 }
 
+/** The page shows as an installed app (its own window, no browser bar). */
+export function isStandaloneDisplay(): boolean {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches;
+  } catch {
+    return false;
+  }
+}
+
 export type PlatformKind = 'android_capacitor' | 'windows_desktop' | 'android_pwa' | 'windows_pwa' | 'windows_web';
 
 export function detectPlatform(): PlatformKind {
@@ -69,9 +78,7 @@ export function detectPlatform(): PlatformKind {
     if (isDesktopMode()) return 'windows_desktop';
     const ua = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
     if (ua.toLowerCase().includes('android')) return 'android_pwa';
-    if (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches) {
-      return 'windows_pwa';
-    }
+    if (isStandaloneDisplay()) return 'windows_pwa';
   } catch {
     // fall through to the plain web answer
   }

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db as pageDb, type AppDatabase } from '../db/AppDatabase';
 import type { Company, SyncState, UserProfile } from '../db/records';
-import { detectPlatform, isDesktopMode, probeDesktopMode } from '../backend/deviceInfo';
+import { detectPlatform, isDesktopMode, isStandaloneDisplay, probeDesktopMode } from '../backend/deviceInfo';
 import { countOutbox } from '../sync/outbox';
 import { newId } from '../domain/ids';
 import { freshGpsMemory, type ActionEnv, type ContextServices } from './actionEnv';
@@ -64,14 +64,6 @@ function installWindow(): InstallWindow | undefined {
 
 function browserOnline(): boolean {
   return typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? true : navigator.onLine;
-}
-
-function standaloneDisplay(): boolean {
-  try {
-    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches;
-  } catch {
-    return false;
-  }
 }
 
 const isFieldRole = (role: string | undefined) => role === 'driver' || role === 'manager';
@@ -298,7 +290,7 @@ export function AppProvider(props: AppProviderProps) {
   }, [ready, isOnline, loopUserId, loopRole, companyId, env, steps, deps.page]);
 
   const standalone = useMemo(
-    () => desktopFlag || isDesktopMode() || standaloneDisplay() || detectPlatform() === 'android_capacitor',
+    () => desktopFlag || isDesktopMode() || isStandaloneDisplay() || detectPlatform() === 'android_capacitor',
     [desktopFlag],
   );
 
