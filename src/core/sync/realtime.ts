@@ -10,6 +10,11 @@ export const ROW_CHANGE_DELAY_MS = 250;
 export const REJOIN_DELAY_MS = 100;
 export const BROADCAST_DELAY_MS = 120;
 
+/** The company's channels: row changes, control broadcasts, drivers' positions. */
+export const companyDbTopic = (companyId: string): string => `vq_db_${companyId}`;
+export const companyControlTopic = (companyId: string): string => `company_control:${companyId}`;
+export const companyGpsTopic = (companyId: string): string => `company_gps:${companyId}`;
+
 export const REALTIME_TABLES = [
   'invoices',
   'customers',
@@ -102,7 +107,7 @@ export function createRealtime(
       }, delay);
     };
 
-    const dbChannel = client.channel(`vq_db_${companyId}`);
+    const dbChannel = client.channel(companyDbTopic(companyId));
     dbChannel.on(
       'postgres_changes' as never,
       { event: '*', schema: 'public', table: 'companies', filter: `id=eq.${companyId}` } as never,
@@ -138,12 +143,12 @@ export function createRealtime(
       else schedule(REJOIN_DELAY_MS);
     });
 
-    const control = client.channel(`company_control:${companyId}`);
+    const control = client.channel(companyControlTopic(companyId));
     control.on('broadcast', { event: 'CATALOG_UPDATED' }, () => schedule(BROADCAST_DELAY_MS));
     control.on('broadcast', { event: 'DATA_UPDATED' }, () => schedule(BROADCAST_DELAY_MS));
     control.subscribe();
 
-    const gps = client.channel(`company_gps:${companyId}`);
+    const gps = client.channel(companyGpsTopic(companyId));
     gps.on('broadcast', { event: 'DRIVER_GPS' }, (message: { payload?: unknown }) => {
       if (!current()) return;
       const p = message?.payload as Partial<DriverGpsFix> | undefined;
@@ -184,8 +189,8 @@ export function createRealtime(
   return {
     subscribeCompanyRealtime,
     teardownRealtime,
-    broadcastDataUpdated: (companyId) => send(`company_control:${companyId}`, 'DATA_UPDATED', { ts: env.now() }),
-    broadcastDriverGps: (companyId, fix) => send(`company_gps:${companyId}`, 'DRIVER_GPS', fix),
+    broadcastDataUpdated: (companyId) => send(companyControlTopic(companyId), 'DATA_UPDATED', { ts: env.now() }),
+    broadcastDriverGps: (companyId, fix) => send(companyGpsTopic(companyId), 'DRIVER_GPS', fix),
     currentCompany: () => company,
   };
 }
