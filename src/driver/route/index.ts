@@ -1,0 +1,3 @@
+// The driver's route map tab.
+export { DriverRouteMapTab, type DriverRouteMapTabProps } from './DriverRouteMapTab';
+export { describeStopDistance } from './routeMapRules';
