@@ -1,0 +1,2 @@
+// The driver's "today" tab.
+export { DriverHomeTab, type DriverHomeTabProps } from './DriverHomeTab';

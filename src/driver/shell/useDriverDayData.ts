@@ -1,0 +1,84 @@
+// The live queries the driver shell reads: the company's shops and catalogue, the day's plan,
+// visits, invoices and settlement. Undefined means "not answered yet".
+import { useLiveQuery } from 'dexie-react-hooks';
+import { db } from '../../core/db/AppDatabase';
+import type { Customer, DriverSettlement, Invoice, Product, ProductGroup, RoutePlanStop, RouteVisit } from '../../core/db/records';
+import { compareNewestFirst } from '../parsers/driverText';
+import { pickTodaySettlement } from './driverShellRules';
+
+export interface DriverDayData {
+  customers: Customer[] | undefined;
+  plan: { rows: RoutePlanStop[]; hasAnyWeeklyPlan: boolean } | undefined;
+  products: Product[] | undefined;
+  productGroups: ProductGroup[] | undefined;
+  visits: RouteVisit[] | undefined;
+  invoices: Invoice[] | undefined;
+  settlement: DriverSettlement | null | undefined;
+}
+
+export interface DriverDayKeys {
+  companyId: string;
+  driverId: string;
+  businessDate: string;
+  weekday: number;
+  allCustomersMode: boolean;
+}
+
+export function useDriverDayData({ companyId, driverId, businessDate, weekday, allCustomersMode }: DriverDayKeys): DriverDayData {
+  const customers = useLiveQuery(
+    () => (companyId ? db.customers.where('companyId').equals(companyId).toArray() : Promise.resolve([] as Customer[])),
+    [companyId],
+  );
+
+  const plan = useLiveQuery(async () => {
+    if (!companyId || !driverId || allCustomersMode) return { rows: [] as RoutePlanStop[], hasAnyWeeklyPlan: false };
+    const [rows, anyRow] = await Promise.all([
+      db.routePlanStops.where('[companyId+driverId+weekday]').equals([companyId, driverId, weekday]).toArray(),
+      db.routePlanStops
+        .where('driverId')
+        .equals(driverId)
+        .filter((r) => r.companyId === companyId)
+        .first(),
+    ]);
+    return { rows, hasAnyWeeklyPlan: anyRow !== undefined };
+  }, [companyId, driverId, weekday, allCustomersMode]);
+
+  const products = useLiveQuery(
+    () =>
+      companyId
+        ? db.products
+            .where('companyId')
+            .equals(companyId)
+            .filter((p) => p.isActive !== false)
+            .toArray()
+        : Promise.resolve([] as Product[]),
+    [companyId],
+  );
+
+  const productGroups = useLiveQuery(
+    () => (companyId ? db.productGroups.where('companyId').equals(companyId).sortBy('sortOrder') : Promise.resolve([] as ProductGroup[])),
+    [companyId],
+  );
+
+  const visits = useLiveQuery(
+    () =>
+      companyId && driverId
+        ? db.routeVisits.where('[companyId+driverId+dateStr]').equals([companyId, driverId, businessDate]).toArray()
+        : Promise.resolve([] as RouteVisit[]),
+    [companyId, driverId, businessDate],
+  );
+
+  const invoices = useLiveQuery(async () => {
+    if (!companyId || !driverId) return [] as Invoice[];
+    const rows = await db.invoices.where('[companyId+driverId+businessDate]').equals([companyId, driverId, businessDate]).toArray();
+    return rows.sort((a, b) => compareNewestFirst(a.createdAt, b.createdAt));
+  }, [companyId, driverId, businessDate]);
+
+  const settlement = useLiveQuery(async () => {
+    if (!companyId || !driverId) return null;
+    const rows = await db.settlements.where('[companyId+dateStr]').equals([companyId, businessDate]).toArray();
+    return pickTodaySettlement(rows, driverId);
+  }, [companyId, driverId, businessDate]);
+
+  return { customers, plan, products, productGroups, visits, invoices, settlement };
+}
