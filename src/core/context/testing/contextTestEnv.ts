@@ -3,6 +3,7 @@
 import { AppDatabase } from '../../db/AppDatabase';
 import type { Company, Customer, Product, SyncState, UserProfile } from '../../db/records';
 import type { EdgeFunctionResult } from '../../backend/BackendConnection';
+import { countOutbox } from '../../sync/outbox';
 import type { PullResult } from '../../sync/pull';
 import type { PushResult } from '../../sync/push';
 import { freshGpsMemory, type ContextServices } from '../actionEnv';
@@ -157,12 +158,12 @@ export async function createTestContext(
   };
   const answers: TestContext['answers'] = {
     push: async () => {
-      const all = await db.outbox.toArray();
+      const { pending, failed } = await countOutbox(db);
       return {
         flushed: 0,
-        remaining: all.length,
-        permanentFailed: all.filter((e) => e.permanentFailure).length,
-        state: all.length === 0 ? 'synced' : 'offline_saved',
+        remaining: pending,
+        permanentFailed: failed,
+        state: pending === 0 ? 'synced' : 'offline_saved',
         accountDisabled: false,
       };
     },
