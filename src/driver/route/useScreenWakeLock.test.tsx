@@ -43,11 +43,12 @@ describe('useScreenWakeLock', () => {
 
   it('releases at once a lock granted after navigation ended', async () => {
     const api = installWakeLock();
-    let grant: (lock: { release: () => Promise<void> }) => void = () => undefined;
-    api.request.mockImplementationOnce(() => new Promise((r) => (grant = r)));
+    type Lock = Awaited<ReturnType<typeof api.request>>;
+    let grant: (lock: Lock) => void = () => undefined;
+    api.request.mockImplementationOnce(() => new Promise<Lock>((r) => (grant = r)));
     const { rerender } = renderHook((active: boolean) => useScreenWakeLock(active), { initialProps: true });
     rerender(false);
-    const late = { release: vi.fn(async () => undefined) };
+    const late: Lock = { release: vi.fn(async () => undefined) };
     await act(async () => grant(late));
     expect(late.release).toHaveBeenCalled();
   });
