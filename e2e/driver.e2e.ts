@@ -1,0 +1,92 @@
+// The field app in the browser against the real server: a driver signs in, sees today's stops from
+// the weekly plan, opens the first one, sells one carton and sees the saved receipt.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import path from 'node:path';
+import { launchBrowser, artifactPath } from './browser';
+import { PHONE, signIn } from './shellPage';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { todayBusinessDate } from '../src/core/domain/dates';
+import { weekdayOfBusinessDate } from '../src/driver/shell/driverShellRules';
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ staticDir: path.resolve('dist') });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/** Today's planned shop names of a driver, in plan order; the demo plan has no Friday, so one is copied in. */
+async function plannedShopsToday(username: string): Promise<string[]> {
+  const weekday = weekdayOfBusinessDate(todayBusinessDate());
+  const [driver] = await backend.query('select id from user_profiles where username = $1', [username]);
+  const read = () =>
+    backend.query(
+      `select c.name from route_plan_stops s join customers c on c.id = s.customer_id
+        where s.driver_id = $1 and s.weekday = $2 order by s.position`,
+      [driver.id, weekday],
+    );
+  let rows = await read();
+  if (rows.length === 0) {
+    await backend.query(
+      `insert into route_plan_stops (company_id, driver_id, weekday, customer_id, position)
+       select company_id, driver_id, $2, customer_id, position from route_plan_stops where driver_id = $1 and weekday = 0`,
+      [driver.id, weekday],
+    );
+    rows = await read();
+  }
+  return rows.map((r: { name: string }) => r.name);
+}
+
+describe('driver day', () => {
+  it('signs in, serves the first stop of the day and comes back to the next one', async () => {
+    const planned = await plannedShopsToday('driver1');
+    expect(planned.length).toBeGreaterThan(1);
+
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(backend.url);
+    await signIn(page, 'driver1');
+    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+
+    const hero = page.getByTestId('driver-hero');
+    await hero.waitFor({ timeout: 30_000 });
+    await expect.poll(() => hero.getByRole('heading').textContent(), { timeout: 15_000 }).toBe(planned[0]);
+    await expect.poll(() => page.getByText(`المحطات المتبقية (${planned.length - 1})`).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'ابدأ الفاتورة' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'التنقل الرئيسي' }).getByRole('button').count()).toBe(4);
+    await page.screenshot({ path: artifactPath('driver-home-phone.png') });
+
+    // A tab switch and the browser's back come home without leaving the app.
+    await page.getByTestId('driver-tab-cashbox').click();
+    await expect.poll(() => page.getByTestId('driver-tab-cashbox').getAttribute('aria-current')).toBe('page');
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('driver-tab-home').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByTestId('driver-shell').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'ابدأ الفاتورة' }).click();
+    const addCarton = page.getByRole('button', { name: /^إضافة كرتونة / }).first();
+    await addCarton.waitFor({ timeout: 15_000 });
+    await addCarton.click();
+    await page.screenshot({ path: artifactPath('driver-pos-phone.png') });
+    await page.getByRole('button', { name: 'الدفع والحفظ' }).click();
+    await page.getByRole('button', { name: /نقداً بالكامل/ }).click();
+    await page.getByText('✓ تم الحفظ').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: artifactPath('driver-receipt-phone.png') });
+
+    // Back from the saved receipt returns to the day, where the served shop is done.
+    await page.goBack();
+    await expect.poll(() => hero.getByRole('heading').textContent(), { timeout: 15_000 }).toBe(planned[1]);
+    await expect.poll(() => page.getByText('المحطات المنجزة (1)').count()).toBe(1);
+    await page.screenshot({ path: artifactPath('driver-home-after-sale-phone.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
