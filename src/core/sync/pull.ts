@@ -135,16 +135,24 @@ export function createPuller(env: SyncEnv): Puller {
       const since: Partial<Record<PagedTable, string>> = {};
       const cursors: Partial<Record<PagedTable, PageCursor>> = {};
       const storedCursor: Partial<Record<PagedTable, boolean>> = {};
-      const legacy = await getMeta(legacyLastPulledAtKey(companyId), db);
-      for (const table of PAGED_TABLES) {
-        const own = await getMeta(lastPulledAtKey(companyId, table), db);
-        const cursor = readCursor(await getMeta(pullCursorKey(companyId, table), db));
+      // One read of every table's watermark and cursor, side by side.
+      const [legacy, stored] = await Promise.all([
+        getMeta(legacyLastPulledAtKey(companyId), db),
+        Promise.all(
+          PAGED_TABLES.map((table) =>
+            Promise.all([getMeta(lastPulledAtKey(companyId, table), db), getMeta(pullCursorKey(companyId, table), db)]),
+          ),
+        ),
+      ]);
+      PAGED_TABLES.forEach((table, i) => {
+        const [own, rawCursor] = stored[i];
+        const cursor = readCursor(rawCursor);
         storedCursor[table] = !!cursor;
         if (options.incremental) {
           since[table] = own ?? legacy;
           cursors[table] = cursor;
         }
-      }
+      });
 
       const token = await backend.getAccessToken().catch(() => null);
       if (!token) return { ok: false, changedCount: 0, error: 'AUTH_SESSION_MISSING' };
