@@ -64,6 +64,15 @@ describe('driver day', () => {
     expect(await page.getByRole('navigation', { name: 'التنقل الرئيسي' }).getByRole('button').count()).toBe(4);
     await page.screenshot({ path: artifactPath('driver-home-phone.png') });
 
+    // The map tab shows the same day; it stays mounted behind the other tabs.
+    await page.getByTestId('driver-tab-route').click();
+    await expect.poll(() => page.getByTestId('driver-route-pane').isVisible()).toBe(true);
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: artifactPath('driver-route-phone.png') });
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('driver-tab-home').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByTestId('driver-route-pane').isVisible()).toBe(false);
+
     // A tab switch and the browser's back come home without leaving the app.
     await page.getByTestId('driver-tab-cashbox').click();
     await expect.poll(() => page.getByTestId('driver-tab-cashbox').getAttribute('aria-current')).toBe('page');

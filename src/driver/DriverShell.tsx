@@ -18,8 +18,9 @@ import { DriverCustomersTab } from './customers';
 import { useLiveGpsTracking, type LiveGpsFix } from './gps';
 import { DriverHomeTab } from './home';
 import { DriverPosScreen, type PosBackHandler } from './pos';
+import { DriverRouteMapTab } from './route';
 import { ArrivalBanner } from './shell/ArrivalBanner';
-import { ComingSoon, DriverTabBar } from './shell/DriverTabBar';
+import { DriverTabBar } from './shell/DriverTabBar';
 import {
   EMPTY_CATALOGUE_TOAST,
   chooseHeroStop,
@@ -358,7 +359,12 @@ export function DriverShell() {
         {showRoute && (
           <div className={tab === 'route' ? 'vq-drv-route-pane' : 'vq-drv-tab-hidden'} data-testid="driver-route-pane">
             {tab === 'route' && !pos && managerButton && <div className="vq-drv-float-manager">{managerButton}</div>}
-            <ComingSoon title="خريطة الجولة" />
+            <DriverRouteMapTab
+              stops={stops}
+              liveGpsFix={liveFix}
+              onStartInvoice={(customerId) => startInvoice(customerId, false)}
+              onRecordNoSale={sheets.openNoSale}
+            />
           </div>
         )}
         {tab === 'customers' && (

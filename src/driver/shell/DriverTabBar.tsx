@@ -27,13 +27,3 @@ export function DriverTabBar({ tab, onSelect }: { tab: DriverTab; onSelect(tab: 
     </nav>
   );
 }
-
-/** Stands in for a screen of the field app that is not shipped in this build. */
-export function ComingSoon({ title }: { title: string }) {
-  return (
-    <div className="vq-drv-soon" data-testid="driver-coming-soon">
-      <p className="vq-strong">{title}</p>
-      <p>قريباً</p>
-    </div>
-  );
-}
