@@ -60,6 +60,12 @@ export async function probeDesktopMode(): Promise<boolean> {
   return isDesktopMode();
 }
 
+/** The browser says it runs on Android. */
+export function isAndroidDevice(): boolean {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : undefined;
+  return typeof ua === 'string' && ua.toLowerCase().includes('android');
+}
+
 /** The page shows as an installed app (its own window, no browser bar). */
 export function isStandaloneDisplay(): boolean {
   try {
@@ -76,8 +82,7 @@ export function detectPlatform(): PlatformKind {
   try {
     if (isNativeShell()) return 'android_capacitor';
     if (isDesktopMode()) return 'windows_desktop';
-    const ua = typeof navigator !== 'undefined' ? navigator.userAgent ?? '' : '';
-    if (ua.toLowerCase().includes('android')) return 'android_pwa';
+    if (isAndroidDevice()) return 'android_pwa';
     if (isStandaloneDisplay()) return 'windows_pwa';
   } catch {
     // fall through to the plain web answer

@@ -1,15 +1,12 @@
 // Offers to install the web app: a compact button (default) or the dismissible banner of the office app.
 import { useState } from 'react';
 import { Download, Monitor, Smartphone, X } from 'lucide-react';
+import { isAndroidDevice } from '../../core/backend/deviceInfo';
 import { useApp } from '../appContext';
 import { UiStrings } from './UiStrings';
 import { ModalSheet } from './ModalSheet';
 import { Button } from './Button';
 import { cx } from './cx';
-
-export function isAndroidUserAgent(ua: string | undefined | null): boolean {
-  return typeof ua === 'string' && ua.toLowerCase().includes('android');
-}
 
 export function ManualInstallHintSheet({ onClose }: { onClose: () => void }) {
   return (
@@ -46,7 +43,7 @@ export function InstallAppPrompt({ variant = 'compact', className }: { variant?:
     }
   };
 
-  const android = isAndroidUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '');
+  const android = isAndroidDevice();
   const DeviceIcon = android ? Smartphone : Monitor;
 
   return (
