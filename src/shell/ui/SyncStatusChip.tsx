@@ -4,7 +4,7 @@ import { RefreshCw, TriangleAlert, WifiOff, Check } from 'lucide-react';
 import { useApp } from '../appContext';
 import { UiStrings } from './UiStrings';
 import { NumRun } from './ValueDisplays';
-import { syncChipLook, timeSinceSyncText } from './syncChipRules';
+import { outboxCounts, syncChipLook, timeSinceSyncText } from './syncChipRules';
 import { cx } from './cx';
 
 export interface SyncStatusChipProps {
@@ -59,9 +59,7 @@ export function SyncStatusChip({ compact = false, calmWhenSynced, className }: S
     };
   }, [open]);
 
-  const pending = Math.max(0, Math.round(pendingOutboxCount || 0));
-  const failed = Math.max(0, Math.round(failedOutboxCount || 0));
-  const waiting = Math.max(0, pending - failed);
+  const { failed, waiting } = outboxCounts(pendingOutboxCount, failedOutboxCount);
   const ariaLabel = look.kind === 'calm_dot' ? `${UiStrings.sync.synced} — ${CHIP_LABEL}` : CHIP_LABEL;
 
   return (

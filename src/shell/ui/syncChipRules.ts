@@ -16,11 +16,17 @@ export interface SyncChipInput {
 }
 
 const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0);
+
+/** The outbox counts as whole non-negative numbers; `waiting` leaves out the refused ones. */
+export function outboxCounts(pendingOutboxCount: unknown, failedOutboxCount: unknown): { pending: number; failed: number; waiting: number } {
+  const pending = count(pendingOutboxCount);
+  const failed = count(failedOutboxCount);
+  return { pending, failed, waiting: Math.max(0, pending - failed) };
+}
 const positive = (n: number): number | null => (n > 0 ? n : null);
 
 export function syncChipLook(input: SyncChipInput): SyncChipLook {
-  const pending = count(input.pendingOutboxCount);
-  const failed = count(input.failedOutboxCount);
+  const { pending, failed } = outboxCounts(input.pendingOutboxCount, input.failedOutboxCount);
   const short = input.compact;
   if (!input.isOnline) {
     return { kind: 'pill', tone: 'warn', icon: 'offline', label: short ? 'دون إنترنت' : 'العمل دون إنترنت', count: positive(Math.max(pending, failed)) };
