@@ -86,6 +86,9 @@ export function DriverShell() {
   const [autoOpenMapPicker, setAutoOpenMapPicker] = useState(false);
   const [pickerOpenReported, setPickerOpenReported] = useState(false);
   const customersPickerOpen = pickerOpenReported && tab === 'customers';
+  useEffect(() => {
+    if (tab !== 'customers') setPickerOpenReported(false);
+  }, [tab]);
   const [pos, setPos] = useState<PosOverlay | null>(null);
   const [receipt, setReceipt] = useState<ReceiptOverlay | null>(null);
   const [businessDate, setBusinessDate] = useState(() => todayBusinessDate());
@@ -141,13 +144,18 @@ export function DriverShell() {
   const onFix = useCallback(
     (fix: LiveGpsFix) => {
       setLiveFix(fix);
-      publishLiveGps({
-        lat: fix.lat,
-        lng: fix.lng,
-        ...(fix.headingDeg === null ? {} : { headingDeg: fix.headingDeg }),
-        speedKmh: fix.speedKmh,
-        accuracyM: fix.accuracyM,
-      }).catch(() => undefined);
+      // a failed publish is dropped: the next published fix tries again
+      Promise.resolve()
+        .then(() =>
+          publishLiveGps({
+            lat: fix.lat,
+            lng: fix.lng,
+            ...(fix.headingDeg === null ? {} : { headingDeg: fix.headingDeg }),
+            speedKmh: fix.speedKmh,
+            accuracyM: fix.accuracyM,
+          }),
+        )
+        .catch(() => undefined);
     },
     [publishLiveGps],
   );
