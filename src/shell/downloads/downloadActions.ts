@@ -1,4 +1,5 @@
 // What the hub's download buttons do, with the browser facilities passed in so each path is testable.
+import { clickDownloadLink } from '../../core/context/snapshotDelivery';
 import { openInNewWindow } from '../receipts/openLink';
 import type { ReleaseInfo } from './releaseInfo';
 import { APK_FILE_NAME, EXE_FILE_NAME, MIRROR_APK_URL, isSameOriginUrl } from './releaseLinks';
@@ -22,17 +23,7 @@ export function startDownload(url: string, fileName: string, newWindow: boolean)
     openInNewWindow(url);
     return;
   }
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener noreferrer';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  clickDownloadLink(url, fileName, { rel: 'noopener noreferrer' });
 }
 
 export interface DownloadContext {
