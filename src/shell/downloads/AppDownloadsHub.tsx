@@ -1,7 +1,6 @@
 // Where a user gets the Android package and the desktop installer, installs the web app, and makes
 // a browser installation ready for offline work.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import QRCode from 'qrcode';
 import { Check, CircleCheck, Download, Globe, LoaderCircle, Monitor, QrCode, RefreshCw, Smartphone, WifiOff, Zap } from 'lucide-react';
 import { isDesktopMode, probeDesktopMode } from '../../core/backend/deviceInfo';
 import { useApp } from '../appContext';
@@ -135,6 +134,8 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
   const onQr = async () => {
     haptic(10);
     try {
+      // The encoder loads only when a code is asked for, so the login screen does not carry it.
+      const { default: QRCode } = await import('qrcode');
       const image = await QRCode.toDataURL(packageLink, QR_OPTIONS);
       if (mounted.current) setQrImage(image);
     } catch {
