@@ -3,9 +3,10 @@
 // settlement. The road graph, the place list and the map tiles are all generated from it, so they
 // agree with each other. Same seed, same model.
 
+import { seededRandom } from '../../src/core/domain/seededRandom';
 import { DISTRICTS, REGION_PLACES, SUBDISTRICTS, type RegionPlace } from './places';
 
-export { DISTRICTS, REGION_PLACES, SUBDISTRICTS };
+export { DISTRICTS, REGION_PLACES, SUBDISTRICTS, seededRandom };
 export type { RegionPlace };
 
 export const REGION_SEED = 20260401;
@@ -51,18 +52,6 @@ export interface RegionModel {
   boundary: LatLon[];
   grids: StreetGrid[];
   roads: RegionRoad[];
-}
-
-/** Small seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const M_PER_DEG = 111320;
