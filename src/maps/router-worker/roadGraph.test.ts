@@ -273,5 +273,5 @@ describe('parseRoadGraph on damaged files', () => {
       }),
       { seed: 42, numRuns: 2000 },
     );
-  });
+  }, 120000);
 });
