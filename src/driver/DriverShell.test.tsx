@@ -97,11 +97,13 @@ describe('DriverShell', () => {
     expect(screen.getByText('فاتورة #77')).toBeTruthy();
 
     // the browser back closes the receipt and leaves no guard behind
+    await waitFor(() => expect(window.history.state).toEqual({ vqDriverGuard: true, tab: 'home' }));
     await act(async () => {
       window.history.back();
       await new Promise((r) => setTimeout(r, 30));
     });
     await waitFor(() => expect(screen.queryByTestId('receipt')).toBeNull());
+    expect(window.history.state).toBeNull();
 
     fireEvent.click(screen.getByText('محل ج'));
     await waitFor(() =>
