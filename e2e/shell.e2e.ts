@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
+import { DESKTOP, PHONE, driverSignOut, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 
@@ -174,7 +174,7 @@ describe('safe sign-out', () => {
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     await queueUnsentChange(page);
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await driverSignOut(page);
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
     await dialog.waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('safe-logout-count').innerText()).toBe('1');
@@ -202,17 +202,18 @@ describe('safe sign-out', () => {
     await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
     await queueUnsentChange(page);
     await context.setOffline(true);
-    const toggle = page.getByRole('button', { name: 'التبديل للوضع الليلي' });
-    const box = (await toggle.boundingBox())!;
+    await page.getByTestId('driver-tab-cashbox').click();
+    const chip = page.getByRole('button', { name: /حالة الاتصال والمزامنة/ });
+    const box = (await chip.boundingBox())!;
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
     await dialog.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
-    // The theme button lies under the backdrop: the tap must end with the dialog, not reach it.
+    // The header's sync chip lies under the backdrop: the tap must end with the dialog, not open the chip.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await dialog.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    expect(await page.getByRole('dialog', { name: 'تفاصيل المزامنة والاتصال' }).count()).toBe(0);
     expect(await page.getByTestId('driver-shell').count()).toBe(1);
     await context.close();
   });

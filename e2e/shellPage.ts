@@ -11,3 +11,9 @@ export async function signIn(page: Page, identifier: string, password: string = 
   await page.locator('#vq-pass').fill(password);
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
+
+/** The field app keeps its sign-out in the cashbox tab: open the tab, then press the button there. */
+export async function driverSignOut(page: Page): Promise<void> {
+  await page.getByTestId('driver-tab-cashbox').click();
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+}
