@@ -203,12 +203,12 @@ describe('safe sign-out', () => {
     await queueUnsentChange(page);
     await context.setOffline(true);
     await page.getByTestId('driver-tab-cashbox').click();
-    const chip = page.getByRole('button', { name: /حالة الاتصال والمزامنة/ });
-    const box = (await chip.boundingBox())!;
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
     await dialog.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
+    // Measured now, once the chip shows the offline state it has beneath the open dialog.
+    const box = (await page.getByRole('button', { name: /حالة الاتصال والمزامنة/, includeHidden: true }).boundingBox())!;
     // The header's sync chip lies under the backdrop: the tap must end with the dialog, not open the chip.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await dialog.waitFor({ state: 'detached' });
