@@ -282,11 +282,13 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     return voucher!;
   }
 
+  // The three actions below answer a refusal with a code, as the others do, so that a sheet never
+  // closes as if it had saved what was never written.
   async function recordNoSaleVisit(customerId: string, outcome: string, note?: string): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company) return;
+    if (!user || !company) throw codeError('NO_SESSION');
     const nowDate = env.now();
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
@@ -372,11 +374,11 @@ export function createFieldActions(env: ActionEnv): FieldActions {
   }
 
   async function addDriverExpense(input: ExpenseInput): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company) return;
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) return;
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const given = { ...input, amountMinor: toWholeNumber(input.amountMinor) };
     const expense: DriverExpense = {
@@ -397,10 +399,11 @@ export function createFieldActions(env: ActionEnv): FieldActions {
   }
 
   async function submitDriverEodSettlement(handedSyp: number, handedUsdCents: number, notes?: string): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company || !isFiniteNumber(handedSyp) || !isFiniteNumber(handedUsdCents)) return;
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(handedSyp) || !isFiniteNumber(handedUsdCents)) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
