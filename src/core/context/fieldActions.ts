@@ -16,7 +16,8 @@ import type {
   UserProfile,
 } from '../db/records';
 import { nextInvoiceNumberKey } from '../db/AppDatabase';
-import { businessDateOf, parseTimestamp, todayBusinessDate } from '../domain/dates';
+import { todayBusinessDate } from '../domain/dates';
+import { countsForHandOver, handOverCutoffMs, type HandOverDocument } from '../domain/handOverRules';
 import { haversineKm } from '../domain/geo';
 import { newId } from '../domain/ids';
 import { computeInvoiceTotals, stockQuantityOf } from '../domain/invoiceRules';
@@ -411,19 +412,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       const todays = (await db.settlements.where('[companyId+dateStr]').equals([company.id, today]).toArray()).filter(
         (s) => s.driverId === user.id,
       );
-      let cutoff = 0;
-      for (const s of todays) {
-        if (s.status === 'disputed' || s.status === 'superseded') continue;
-        const ms = parseTimestamp(s.createdAt);
-        if (Number.isFinite(ms) && ms > cutoff) cutoff = ms;
-      }
-      const counts = (doc: { businessDate?: string; createdAt: string; status?: string; companyId: string }): boolean => {
-        if (doc.companyId !== company.id || doc.status === 'voided') return false;
-        if (businessDateOf(doc.businessDate || doc.createdAt) !== today) return false;
-        if (cutoff <= 0) return true;
-        const ms = parseTimestamp(doc.createdAt);
-        return !Number.isFinite(ms) || ms > cutoff;
-      };
+      const cutoff = handOverCutoffMs(todays);
+      const counts = (doc: HandOverDocument): boolean => countsForHandOver(doc, company.id, today, cutoff);
       const expected = { SYP: 0, USD: 0 };
       const cur = (c: unknown) => (c === 'USD' ? 'USD' : 'SYP');
       for (const inv of await db.invoices.where('driverId').equals(user.id).toArray()) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { Customer } from '../../core/db/records';
+import type { Customer, PaymentVoucher } from '../../core/db/records';
 import { testCustomer } from '../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../shell/testing/renderWithApp';
 import { useDriverSheets, type DriverSheetsController } from './DriverSheets';
@@ -92,7 +92,7 @@ describe('cash-receipt sheet', () => {
   });
 
   it('an amount above the balance is saved only once the credit it leaves is confirmed', async () => {
-    const recordDriverPaymentVoucher = vi.fn(async () => ({}));
+    const recordDriverPaymentVoucher = vi.fn(async () => ({}) as PaymentVoucher);
     renderWithApp(<Harness customers={[owing]} />, fakeApp({ recordDriverPaymentVoucher }));
     act(() => ctl.openCashReceipt(owing));
     fireEvent.change(amountField(), { target: { value: '125000' } });
