@@ -196,7 +196,7 @@ describe('prepareOfflineBundle', () => {
     });
     const result = await prepareOfflineBundle(undefined, env({ caches: storage as unknown as CacheStorage, fetch }), { refresh: true });
     expect(fetch.mock.calls.map((c) => c[0]).sort()).toEqual(OFFLINE_CORE_ASSETS.map((a) => a.path).sort());
-    expect(fetch.mock.calls.every((c) => (c[1] as RequestInit).cache === 'no-cache')).toBe(true);
+    for (const asset of OFFLINE_CORE_ASSETS) expect(fetch).toHaveBeenCalledWith(asset.path, { cache: 'no-cache' });
     expect(await cache().store.get(OFFLINE_GAZETTEER_PATH)!.clone().text()).toBe('{"places":"new"}');
     expect(result).toMatchObject({ ready: true, cachedCoreAssets: 5 });
   });

@@ -35,7 +35,7 @@ describe('a new build brings the stored offline map files up to its revisions', 
     await live.put('/map/worker.mjs', json('old worker'));
     await live.put('/map/roads.rgf', json('same roads'));
     const served: Record<string, string> = { '/map/places.json': 'new places', '/map/worker.mjs': 'new worker', '/map/roads.rgf': 'same roads' };
-    const fetch = vi.fn(async (path: string) => json(served[path]));
+    const fetch = vi.fn(async (path: string, _init?: RequestInit) => json(served[path]));
     const revisions = {
       '/map/places.json': rev('new places'),
       '/map/worker.mjs': rev('new worker'),
@@ -46,7 +46,7 @@ describe('a new build brings the stored offline map files up to its revisions', 
     const staged = await stageChangedMapFiles(OFFLINE_MAP_CACHE_NAME, revisions, { caches: storage, fetch, sha256Hex });
     expect(staged).toEqual(['/map/places.json', '/map/worker.mjs']);
     expect(fetch.mock.calls.map((c) => c[0]).sort()).toEqual(['/map/places.json', '/map/worker.mjs']);
-    expect(fetch.mock.calls[0][1]).toEqual({ cache: 'reload' });
+    expect(fetch).toHaveBeenCalledWith('/map/places.json', { cache: 'reload' });
     // the old build keeps serving its own files until the new one activates
     expect(await text(await live.match('/map/places.json'))).toBe('old places');
 
