@@ -1,9 +1,10 @@
 // The printable report of the company's sales, collections and drivers' expenses for a day or a period.
 import { useMemo, useState } from 'react';
-import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
+import type { UserProfile } from '../../../core/db/records';
 import { todayBusinessDate } from '../../../core/domain/dates';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { UiStrings } from '../../../shell/ui/UiStrings';
+import type { SalesCollectionReportProps } from '../../shell/managerData';
 import { orderPeriod } from '../../shell/managerShared';
 import { ReportFooter } from '../../shell/ReportFooter';
 import { PeriodControls } from './PeriodControls';
@@ -20,18 +21,9 @@ import {
   summarizeReportProducts,
 } from './salesReportRules';
 
-export interface SalesCollectionReportProps {
-  company: Company;
-  dateStr: string;
-  initialToDate?: string;
-  invoices: readonly Invoice[];
-  vouchers: readonly PaymentVoucher[];
-  expenses: readonly DriverExpense[];
-  drivers?: readonly UserProfile[];
-  onClose: () => void;
-}
+export type { SalesCollectionReportProps };
 
-const NO_DRIVERS: readonly UserProfile[] = [];
+const NO_DRIVERS: UserProfile[] = [];
 const PRESETS: ReadonlyArray<{ label: string; preset: PeriodPreset }> = [
   { label: 'اليوم', preset: 'today' },
   { label: 'آخر 7 أيام', preset: 'last7' },

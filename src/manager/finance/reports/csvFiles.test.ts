@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const platform = vi.hoisted(() => ({ kind: 'windows_web' }));
-vi.mock('../../../core/backend', () => ({ detectPlatform: () => platform.kind }));
+vi.mock('../../../core/backend/deviceInfo', () => ({ detectPlatform: () => platform.kind }));
 
 import { buildCsvText, csvFileName, documentCsvFileName, exportCsvFile, saveCsvFile } from './csvFiles';
 
@@ -162,7 +162,7 @@ describe('saving', () => {
     await exportCsvFile('\uFEFFa\r\n', 'day-report-2026-03-01-2026-03-01.csv');
     expect(clicks).toHaveLength(downloads);
     if (canShare()) {
-      const data = share.mock.calls[0][0] as unknown as ShareData;
+      const data = (share.mock.calls[0] as unknown[])[0] as ShareData;
       expect(data.title).toBe('day-report-2026-03-01-2026-03-01.csv');
       expect(data.files).toHaveLength(1);
       expect(data.files?.[0].name).toBe('day-report-2026-03-01-2026-03-01.csv');

@@ -9,7 +9,7 @@
 // A text cell that a spreadsheet would run as a formula (it begins with "=", "+", "-", "@", a tab or a
 // carriage return) gets a leading apostrophe, unless it is a plain decimal number such as "-1500" or
 // "-0.05": amounts must stay numbers.
-import { detectPlatform } from '../../../core/backend';
+import { detectPlatform } from '../../../core/backend/deviceInfo';
 import { clickDownloadLink } from '../../../core/context/snapshotDelivery';
 import { safeFileName } from '../../shell/managerShared';
 
