@@ -2,7 +2,7 @@
 // press runs the highlighted one after the bar has closed.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { Search, X } from 'lucide-react';
+import { CircleX, Search, X } from 'lucide-react';
 import { UiStrings } from '../../../shell/ui/UiStrings';
 import { haptic } from '../../../shell/ui/haptic';
 import { useModalLayer } from '../../../shell/ui/useModalLayer';
@@ -141,7 +141,7 @@ function OpenCommandBar({
                 inputRef.current?.focus();
               }}
             >
-              <X size={18} aria-hidden="true" />
+              <CircleX size={18} aria-hidden="true" />
             </button>
           )}
           <button type="button" className="vq-cmd-close" aria-label="إغلاق" onClick={onClose}>
