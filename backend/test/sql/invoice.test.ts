@@ -79,7 +79,7 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect((await one(t.db, 'select count(*)::int as n from invoices where id = $1', [a.id])).n).toBe(1);
 
     const other = SEED_IDS.customer(101);
-    const b = invoicePayload(other, SEED_IDS.driver3, [saleLine(SEED_IDS.product(101), { soldUnitPriceMinor: 96000, officialUnitPriceMinor: 96000 })], [], { companyId: SEED_IDS.company2 });
+    const b = invoicePayload(other, SEED_IDS.driver3, [saleLine(SEED_IDS.product(101), { piecesPerCarton: 24, basePieces: 24, soldUnitPriceMinor: 96000, officialUnitPriceMinor: 96000 })], [], { companyId: SEED_IDS.company2 });
     const r = await applyMutation(t.db, CALLERS.driver3, { type: 'invoice', entityId: b.id, payload: b });
     expect(r.data.invoice_number).toBe(1001);
   });
@@ -87,7 +87,7 @@ describe.each(STORES)('invoices on %s', (store) => {
   it('reads a return without a condition as sellable and files a damaged kg return without weight as 1 thousandth', async () => {
     const water0 = (await stock(WATER)).pieces;
     const returns = [
-      { id: randomUUID(), productId: WATER, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 0 },
+      { id: randomUUID(), productId: WATER, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 3000 },
       { id: randomUUID(), productId: SUGAR, unit: 'kg', quantity: 1, unitPriceMinor: 12000, condition: 'damaged' },
     ];
     const p = invoicePayload(SHOP, SEED_IDS.driver1, [], returns);
@@ -203,9 +203,9 @@ describe.each(STORES)('invoices on %s', (store) => {
       const p = invoicePayload(USD_SHOP, SEED_IDS.driver1,
         [
           saleLine(JUICE, { quantity: 2, piecesPerCarton: 12, basePieces: 24, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
-          saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
+          saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 157, officialUnitPriceMinor: 157 }),
         ],
-        [{ id: randomUUID(), productId: JUICE, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 50, condition: 'sellable' }],
+        [{ id: randomUUID(), productId: JUICE, unit: 'piece', piecesPerCarton: 12, quantity: 3, basePieces: 3, unitPriceMinor: 75, condition: 'sellable' }],
         { currency: 'USD' });
       expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p })).ok).toBe(true);
       expect((await stock(JUICE)).pieces).toBe(0);
