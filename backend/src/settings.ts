@@ -51,7 +51,9 @@ export async function loadOrCreateJwtSecret(dataDir: string): Promise<string> {
   try {
     text = await readFile(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`the signing secret ${path.resolve(file)} cannot be read: ${(e as Error).message}`);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`the signing secret ${path.resolve(file)} cannot be read: ${(e as Error).message}`, { cause: e });
+    }
   }
   if (text !== null) {
     const s = text.trim();
