@@ -215,6 +215,20 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       const missing = randomUUID();
       expect((await apply(CALLERS.manager, 'approve_settlement', missing, { settlementId: missing })).message).toMatch(/^SETTLEMENT_NOT_FOUND/);
     });
+
+    it('a sale and a hand-over from a device clock ahead keep their order on the server clock', async () => {
+      // The device's clock runs ten minutes ahead: its sale comes before its hand-over, and both are in the future.
+      const ahead = (ms: number) => new Date(Date.now() + 10 * 60_000 + ms).toISOString();
+      const sale = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver2, [saleLine(SEED_IDS.product(1))], [], { createdAt: ahead(0) });
+      await ok(CALLERS.driver2, 'invoice', sale.id, sale);
+      const s = { ...settlement('2026-12-24', 1000), createdAt: ahead(60_000) };
+      await ok(CALLERS.driver2, 'submit_settlement', s.id, s);
+      const inv = await one(t.db, 'select client_created_at from invoices where id = $1', [sale.id]);
+      const set = await one(t.db, 'select created_at from driver_settlements where id = $1', [s.id]);
+      const now = (await one(t.db, 'select now() as n')).n;
+      expect(new Date(inv.client_created_at).getTime()).toBeLessThanOrEqual(new Date(now).getTime());
+      expect(new Date(inv.client_created_at).getTime()).toBeLessThan(new Date(set.created_at).getTime());
+    });
   });
 
   describe('shops', () => {
@@ -251,6 +265,23 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       const id = randomUUID();
       expect((await apply(CALLERS.manager, 'customer', id, shop(id, o))).message).toMatch(new RegExp(`^${code}`));
       expect(await customer(id)).toBeUndefined();
+    });
+
+    it('an edit of an existing shop changes only the members it sends', async () => {
+      const id = randomUUID();
+      await ok(CALLERS.manager, 'customer', id, shop(id, { notes: 'قرب الجامع' }));
+      await ok(CALLERS.driver1, 'update_customer_gps', id, { lat: 32.9, lng: 36.7, area: 'عريقة' });
+      await ok(CALLERS.manager, 'customer', id, { id, isActive: false, updatedAt: new Date().toISOString() });
+      expect(await customer(id)).toMatchObject({
+        is_active: false, lat: 32.9, lng: 36.7, area: 'عريقة', name: 'محل الاختبار', owner_name: 'سعيد', phone: '0999',
+        credit_limit_minor: 0, assigned_driver_id: SEED_IDS.driver1, visit_days: ['sat', 'fri'], sort_order: 4, notes: 'قرب الجامع',
+      });
+      await ok(CALLERS.manager, 'customer', id, { id, name: 'الاسم الجديد', creditLimitMinor: null, notes: null });
+      expect(await customer(id)).toMatchObject({ name: 'الاسم الجديد', credit_limit_minor: null, notes: null, is_active: false, lat: 32.9 });
+      // What is sent is still checked.
+      expect((await apply(CALLERS.manager, 'customer', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
+      expect((await apply(CALLERS.manager, 'customer', id, { id, lng: 200 })).message).toMatch(/^INVALID_COORDINATES/);
+      expect((await customer(id)).name).toBe('الاسم الجديد');
     });
 
     it('a driver moves a shop when allowed, within range', async () => {

@@ -13,7 +13,8 @@ const PRODUCTS = [SEED_IDS.product(1), SEED_IDS.product(3), SEED_IDS.product(9),
 const lineArb = fc.record({
   unit: fc.constantFrom('carton', 'piece', 'kg'),
   product: fc.constantFrom(...PRODUCTS),
-  quantity: fc.integer({ min: 1, max: 40 }),
+  // Below one unit too (a fraction, zero, a negative): the device values such a line at nothing.
+  quantity: fc.oneof(fc.integer({ min: 1, max: 40 }), fc.constantFrom(0, 0.4, -1)),
   quantityMilli: fc.integer({ min: 0, max: 90_000 }),
   price: fc.integer({ min: 0, max: 2_000_000 }),
   bonus: fc.boolean(),
@@ -43,13 +44,13 @@ describe.each(STORES)('invoice totals agree with the device on %s', (store) => {
           const lines = sales.map((l) => ({
             id: randomUUID(), productId: l.product, productName: 'صنف', unit: l.unit, piecesPerCarton: 6,
             quantity: l.unit === 'kg' ? 1 : l.quantity, ...(l.unit === 'kg' ? { quantityMilli: l.quantityMilli } : {}),
-            basePieces: l.unit === 'kg' ? l.quantityMilli : l.unit === 'carton' ? l.quantity * 6 : l.quantity,
+            basePieces: l.unit === 'kg' ? l.quantityMilli : Math.max(0, l.unit === 'carton' ? l.quantity * 6 : l.quantity),
             officialUnitPriceMinor: l.price, soldUnitPriceMinor: l.price, lineTotalMinor: 0, isPriceOverridden: false, isBonusFree: l.bonus,
           }));
           const returns = rets.map((l) => ({
             id: randomUUID(), productId: l.product, productName: 'صنف', unit: l.unit, piecesPerCarton: 6,
             quantity: l.unit === 'kg' ? 1 : l.quantity, ...(l.unit === 'kg' ? { quantityMilli: l.quantityMilli } : {}),
-            basePieces: l.unit === 'kg' ? l.quantityMilli : l.quantity, unitPriceMinor: l.price, lineTotalMinor: 0,
+            basePieces: l.unit === 'kg' ? l.quantityMilli : Math.max(0, l.quantity), unitPriceMinor: l.price, lineTotalMinor: 0,
             condition: l.bonus ? 'damaged' : 'sellable',
           }));
           const previous = (await one(t.db, 'select balance_minor from customers where id = $1', [shop])).balance_minor;
