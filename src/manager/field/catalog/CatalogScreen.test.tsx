@@ -39,7 +39,7 @@ describe('catalogue screen', () => {
     const app = appWith();
     renderWithApp(<CatalogScreen data={dataOf([])} />, app);
     fireEvent.click(screen.getAllByRole('button', { name: /إضافة مادة/ })[0]);
-    type(field(/اسم المادة/), 'عدس أحمر');
+    type(field(/^اسم المادة/), 'عدس أحمر');
     type(field('السعر الأساسي (للكرتونة)'), '18,000');
     fireEvent.click(screen.getByRole('button', { name: /خيارات متقدمة/ }));
     type(field(/سعر التكلفة/), '15000');
@@ -88,7 +88,12 @@ describe('catalogue screen', () => {
     await new Promise((r) => setTimeout(r, 750));
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(addProductGroup).toHaveBeenCalledWith('معلبات'));
-    await waitFor(() => expect((screen.getByLabelText('الزمرة') as HTMLSelectElement).value).toBe('g-new'));
+    await waitFor(() => expect(screen.queryByLabelText('اسم الزمرة الجديدة')).toBeNull());
+    type(field(/^اسم المادة/), 'سردين');
+    type(field('السعر الأساسي (للكرتونة)'), '50000');
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ المادة' }));
+    await waitFor(() => expect(app.upsertProduct).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(app.upsertProduct).mock.calls[0][0]).toMatchObject({ name: 'سردين', groupId: 'g-new' });
   });
 
   it('counts stock from a card: cartons and pieces become pieces; a bad weight keeps the sheet open', async () => {
@@ -99,9 +104,9 @@ describe('catalogue screen', () => {
     ];
     renderWithApp(<CatalogScreen data={dataOf(products)} />, app);
     fireEvent.click(screen.getByRole('button', { name: 'تعديل مخزون زيت' }));
-    expect(field('عدد الكراتين الكاملة').value).toBe('2');
+    expect(field(/^عدد الكراتين الكاملة/).value).toBe('2');
     expect(field(/قطع مفردة إضافية \(العبوة: 12\)/).value).toBe('6');
-    type(field('عدد الكراتين الكاملة'), '1');
+    type(field(/^عدد الكراتين الكاملة/), '1');
     type(field(/قطع مفردة إضافية/), '15');
     fireEvent.click(screen.getByRole('button', { name: 'اعتماد المخزون' }));
     await waitFor(() => expect(app.adjustProductStock).toHaveBeenCalledWith('u', { warehouseBasePieces: 27 }));
@@ -129,7 +134,7 @@ describe('catalogue screen', () => {
     const app = appWith({ impersonation: { active: true, readOnly: true, sessionId: 's', targetUserId: 'u' } });
     renderWithApp(<CatalogScreen data={dataOf([])} />, app);
     fireEvent.click(screen.getAllByRole('button', { name: /إضافة مادة/ })[0]);
-    type(field(/اسم المادة/), 'عدس');
+    type(field(/^اسم المادة/), 'عدس');
     type(field('السعر الأساسي (للكرتونة)'), '100');
     fireEvent.click(screen.getByRole('button', { name: 'حفظ المادة' }));
     expect((await screen.findByRole('alert')).textContent).toBe('أنت في وضع المعاينة الآمن — فعّل التعديل من الشريط العلوي أولاً');

@@ -9,7 +9,7 @@ import { Button } from '../../../shell/ui/Button';
 import { EmptyState } from '../../../shell/ui/EmptyState';
 import { MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { cx } from '../../../shell/ui/cx';
-import type { ManagerData } from '../../shell/managerData';
+import type { CatalogScreenProps as ShellCatalogProps } from '../../shell/managerData';
 import {
   activeRateOf,
   buildCostMap,
@@ -31,11 +31,7 @@ import { StockCountSheet } from './StockCountSheet';
 import { useViewportMatch } from './useViewportMatch';
 import './catalog.css';
 
-export interface CatalogScreenProps {
-  data: ManagerData;
-  initialSearchQuery?: string;
-  openAddProductSeq?: number;
-}
+export type CatalogScreenProps = Pick<ShellCatalogProps, 'data'> & Partial<ShellCatalogProps>;
 
 // Counter values already acted on outlive the screen, which the shell unmounts between visits.
 let handledAddProductSeq = 0;

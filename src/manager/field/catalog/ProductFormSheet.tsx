@@ -1,6 +1,6 @@
 // The product form: name, group, sale mode, currency and prices, pieces and the piece-price rule,
 // package weight, SKU, the manager's cost price and, for a new product, its opening stock.
-import { useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { ChevronDown, ChevronUp, Plus } from 'lucide-react';
 import type { Company, CurrencyCode, Product, ProductGroup, SaleMode } from '../../../core/db/records';
 import type { NotifyFn, ProductInput } from '../../../core/context/types';
@@ -48,7 +48,7 @@ const signOf = (c: CurrencyCode) => (c === 'USD' ? '$' : 'ل.س');
 export function ProductFormSheet(props: ProductFormSheetProps) {
   const { product, products, groups, costs, company, rate, readOnly, notify, onClose } = props;
   // A new product's id is made here, so its cost price is stored under exactly this product.
-  const [opened] = useState<ProductFormState>(() =>
+  const [opened, setOpened] = useState<ProductFormState>(() =>
     product ? productFormFor(product, costs.get(product.id), rate) : emptyProductForm(newId(), company?.defaultCurrency, groups),
   );
   const [form, setForm] = useState<ProductFormState>(opened);
@@ -58,6 +58,16 @@ export function ProductFormSheet(props: ProductFormSheetProps) {
   const [creatorOpen, setCreatorOpen] = useState(false);
   const [groupName, setGroupName] = useState('');
   const [groupError, setGroupError] = useState('');
+
+  // The cost entries load with the screen; a form opened before they arrived takes its cost then,
+  // unless the manager has typed one meanwhile.
+  const lateCost = product ? costs.get(product.id) : undefined;
+  useEffect(() => {
+    if (!product || !lateCost || opened.costPriceInput !== '') return;
+    const filled = productFormFor(product, lateCost, rate).costPriceInput;
+    setOpened((o) => ({ ...o, costPriceInput: filled }));
+    setForm((f) => (f.costPriceInput === '' ? { ...f, costPriceInput: filled } : f));
+  }, [product, lateCost, rate, opened.costPriceInput]);
 
   const weight = form.saleMode === 'weight';
   const locked = isSaleModeLocked(form);

@@ -101,7 +101,7 @@ describe('customers screen', () => {
     const view = render({}, app);
     fireEvent.click(screen.getByRole('button', { name: 'المتوقفة' }));
     fireEvent.click(screen.getByRole('button', { name: /إضافة محل/ }));
-    type(/اسم المحل/, 'محل جديد');
+    type(/^اسم المحل/, 'محل جديد');
     fireEvent.click(screen.getByRole('button', { name: /خيارات الحساب والتوزيع/ }));
     type(/الرصيد الافتتاحي/, '-2500');
     type('سقف الدين المسموح', '-5');
@@ -129,10 +129,10 @@ describe('customers screen', () => {
     fireEvent.click(screen.getByRole('button', { name: /خيارات الحساب والتوزيع/ }));
     // A shop with a balance has its currency locked.
     expect((screen.getByLabelText('عملة الحساب') as HTMLSelectElement).disabled).toBe(true);
-    type(/اسم المحل/, 'محل النور الجديد');
+    type(/^اسم المحل/, 'محل النور الجديد');
     fireEvent.click(screen.getByRole('button', { name: 'حفظ المحل' }));
     expect((await screen.findByRole('alert')).textContent).toBe('CURRENCY_LOCKED_WITH_BALANCE');
-    expect((screen.getByLabelText(/اسم المحل/) as HTMLInputElement).value).toBe('محل النور الجديد');
+    expect((screen.getByLabelText(/^اسم المحل/) as HTMLInputElement).value).toBe('محل النور الجديد');
   });
 
   it('acts on an inspect pair once: a stopped shop opens the archived segment; a new seq acts again', () => {

@@ -14,7 +14,7 @@ import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { cx } from '../../../shell/ui/cx';
 import { ShopLocationPicker } from '../../../maps/picker';
 import { CustomerStatement } from '../../finance/reports/CustomerStatement';
-import type { ManagerData } from '../../shell/managerData';
+import type { CustomersScreenProps as ShellCustomersProps } from '../../shell/managerData';
 import { useViewportMatch } from '../catalog/useViewportMatch';
 import { CustomerCard } from './CustomerCard';
 import { latestDocuments } from './customerCardRules';
@@ -39,14 +39,7 @@ import {
 import { StopShopSheet } from './StopShopSheet';
 import './customers.css';
 
-export interface CustomersScreenProps {
-  data: ManagerData;
-  initialCustomerId?: string | null;
-  initialCustomerSeq?: number;
-  initialSearchQuery?: string;
-  openAddCustomerSeq?: number;
-  onOpenVoucherForCustomer?: (customerId: string) => void;
-}
+export type CustomersScreenProps = Pick<ShellCustomersProps, 'data'> & Partial<ShellCustomersProps>;
 
 // Counter values already acted on outlive the screen, which the shell unmounts between visits.
 let handledAddCustomerSeq = 0;
