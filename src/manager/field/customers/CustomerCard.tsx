@@ -49,14 +49,17 @@ export function CustomerCard(props: CustomerCardProps) {
       if (target && menuWrapRef.current?.contains(target)) return;
       onMenuOpenChange(false);
     };
+    // Caught before the card layer's own Escape, so one press closes only the menu.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onMenuOpenChange(false);
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      onMenuOpenChange(false);
     };
     document.addEventListener('pointerdown', onPress);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('pointerdown', onPress);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [menuOpen, onMenuOpenChange]);
 

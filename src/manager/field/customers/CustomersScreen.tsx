@@ -86,14 +86,15 @@ export function CustomersScreen({
   );
 
   // An inspect request is acted on once per (id, seq) pair; a repeated request carries a new seq.
+  // A pair whose shop is not loaded yet waits for the list, so a request made at start-up is kept.
   const handledInspect = useRef<string | null>(null);
   useEffect(() => {
     if (!initialCustomerId) return;
     const pair = `${initialCustomerId}|${initialCustomerSeq}`;
     if (handledInspect.current === pair) return;
-    handledInspect.current = pair;
     const shop = data.customers.find((c) => c.id === initialCustomerId);
     if (!shop) return;
+    handledInspect.current = pair;
     setSegment(segmentForShop(shop));
     selectShop(shop.id);
   }, [initialCustomerId, initialCustomerSeq, data.customers, selectShop]);
