@@ -106,14 +106,4 @@ export function HqVoucherDialog(props: HqVoucherDialogProps) {
 }
 
 // SalesCollectionReport
-import type { SalesCollectionReportProps } from './managerData';
-import { OverlayStandIn as SalesCollectionReportStandIn } from './WorkspaceStandIn';
-export function SalesCollectionReport(props: SalesCollectionReportProps) {
-  return (
-    <SalesCollectionReportStandIn name="SalesCollectionReport" title="تقرير اليوم" onClose={props.onClose}>
-      <p className="vq-small" data-testid="report-date">
-        {props.dateStr}
-      </p>
-    </SalesCollectionReportStandIn>
-  );
-}
+export { SalesCollectionReport } from '../finance/reports/SalesCollectionReport';
