@@ -303,13 +303,33 @@ describe('visits, shop positions, requests and expenses', () => {
     const request = await field.submitShopRequest({ name: ' بقالة ', area: 'عريقة', phone: ' 0933 ', currency: 'USD', lat: Number.NaN, lng: 36.4, note: '' });
     expect(request).toMatchObject({ name: 'بقالة', phone: '0933', lat: 0, status: 'pending', syncState: 'offline_saved', requestedByDriver: 'user-d9f' });
     expect(request).not.toHaveProperty('note');
-    await field.addDriverExpense({ category: 'food', description: 'غداء', currency: 'SYP', amountMinor: 0.2 });
+    await expect(field.addDriverExpense({ category: 'food', description: 'غداء', currency: 'SYP', amountMinor: 0.2 })).rejects.toThrow('INVALID_AMOUNT');
     await field.addDriverExpense({ category: 'food', description: 'غداء', currency: 'SYP', amountMinor: 1500.5 });
     expect((await t.db.expenses.toArray()).map((e) => [e.amountMinor, e.syncState])).toEqual([[1501, 'offline_saved']]);
     expect((await outboxOf(t.db)).map((e) => e.entityType)).toEqual(['shop_request', 'expense']);
     expect(t.toasts.map((x) => x.message)).toEqual(['تم إرسال طلب إضافة «بقالة» لموافقة المدير', 'تم تسجيل المصروف وخصمه من صندوق اليوم']);
     t.state.user = null;
     await expect(field.submitShopRequest({ name: 'x', area: '', phone: '', currency: 'SYP', lat: 0, lng: 0 })).rejects.toThrow('NO_SESSION');
+  });
+
+  it('a no-sale visit, an expense and a hand-over that write nothing say so by a code', async () => {
+    const t = await createTestContext();
+    await t.db.customers.put(testCustomer());
+    const field = createFieldActions(t.env);
+    const attempts = () => [
+      field.recordNoSaleVisit('cu-1', 'no_sale_closed'),
+      field.addDriverExpense({ category: 'fuel', description: 'وقود', currency: 'SYP', amountMinor: 100 }),
+      field.submitDriverEodSettlement(100, 0),
+    ];
+    t.state.user = null;
+    for (const attempt of attempts()) await expect(attempt).rejects.toThrow('NO_SESSION');
+    t.state.user = testUser();
+    t.state.impersonation = { active: true, readOnly: true, sessionId: 's', targetUserId: 'u' };
+    for (const attempt of attempts()) await expect(attempt).rejects.toThrow('READ_ONLY');
+    t.state.impersonation = null;
+    await expect(field.submitDriverEodSettlement(Number.NaN, 0)).rejects.toThrow('INVALID_AMOUNT');
+    expect(await t.db.outbox.count()).toBe(0);
+    expect(t.toasts.filter((x) => x.tone === 'success')).toEqual([]);
   });
 });
 

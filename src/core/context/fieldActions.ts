@@ -16,7 +16,8 @@ import type {
   UserProfile,
 } from '../db/records';
 import { nextInvoiceNumberKey } from '../db/AppDatabase';
-import { businessDateOf, parseTimestamp, todayBusinessDate } from '../domain/dates';
+import { todayBusinessDate } from '../domain/dates';
+import { countsForHandOver, handOverCutoffMs, type HandOverDocument } from '../domain/handOverRules';
 import { haversineKm } from '../domain/geo';
 import { newId } from '../domain/ids';
 import { computeInvoiceTotals, stockQuantityOf } from '../domain/invoiceRules';
@@ -282,11 +283,13 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     return voucher!;
   }
 
+  // The three actions below answer a refusal with a code, as the others do, so that a sheet never
+  // closes as if it had saved what was never written.
   async function recordNoSaleVisit(customerId: string, outcome: string, note?: string): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company) return;
+    if (!user || !company) throw codeError('NO_SESSION');
     const nowDate = env.now();
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
@@ -372,11 +375,11 @@ export function createFieldActions(env: ActionEnv): FieldActions {
   }
 
   async function addDriverExpense(input: ExpenseInput): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company) return;
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) return;
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const given = { ...input, amountMinor: toWholeNumber(input.amountMinor) };
     const expense: DriverExpense = {
@@ -397,10 +400,11 @@ export function createFieldActions(env: ActionEnv): FieldActions {
   }
 
   async function submitDriverEodSettlement(handedSyp: number, handedUsdCents: number, notes?: string): Promise<void> {
-    if (refusesWrites(env)) return;
+    if (refusesWrites(env)) throw codeError('READ_ONLY');
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company || !isFiniteNumber(handedSyp) || !isFiniteNumber(handedUsdCents)) return;
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(handedSyp) || !isFiniteNumber(handedUsdCents)) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
@@ -408,19 +412,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       const todays = (await db.settlements.where('[companyId+dateStr]').equals([company.id, today]).toArray()).filter(
         (s) => s.driverId === user.id,
       );
-      let cutoff = 0;
-      for (const s of todays) {
-        if (s.status === 'disputed' || s.status === 'superseded') continue;
-        const ms = parseTimestamp(s.createdAt);
-        if (Number.isFinite(ms) && ms > cutoff) cutoff = ms;
-      }
-      const counts = (doc: { businessDate?: string; createdAt: string; status?: string; companyId: string }): boolean => {
-        if (doc.companyId !== company.id || doc.status === 'voided') return false;
-        if (businessDateOf(doc.businessDate || doc.createdAt) !== today) return false;
-        if (cutoff <= 0) return true;
-        const ms = parseTimestamp(doc.createdAt);
-        return !Number.isFinite(ms) || ms > cutoff;
-      };
+      const cutoff = handOverCutoffMs(todays);
+      const counts = (doc: HandOverDocument): boolean => countsForHandOver(doc, company.id, today, cutoff);
       const expected = { SYP: 0, USD: 0 };
       const cur = (c: unknown) => (c === 'USD' ? 'USD' : 'SYP');
       for (const inv of await db.invoices.where('driverId').equals(user.id).toArray()) {

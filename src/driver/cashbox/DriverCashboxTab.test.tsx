@@ -92,12 +92,12 @@ function swipe(label: string) {
 
 beforeEach(async () => {
   await db.open();
-  await Promise.all([db.vouchers.clear(), db.expenses.clear(), db.mapPacks.clear()]);
+  await Promise.all([db.vouchers.clear(), db.expenses.clear(), db.settlements.clear(), db.mapPacks.clear()]);
 });
 afterEach(cleanup);
 
 describe('cashbox hand-over', () => {
-  it('nets the day, hands over the expected cash, locks itself and reopens on a dispute', async () => {
+  it('nets the day, hands over the expected cash, stays locked while nothing new comes, and reopens on a dispute', async () => {
     await db.vouchers.bulkPut([
       voucher('v1', 20000),
       voucher('v-hq', 9999, { source: 'manager_hq' }),
@@ -108,12 +108,15 @@ describe('cashbox hand-over', () => {
     const submitDriverEodSettlement = vi.fn(async () => undefined);
     const p = props({ todayInvoices: [invoice('i1', 30000), invoice('i2', 20000)] });
     const view = renderWithApp(<DriverCashboxTab {...p} />, fakeApp({ submitDriverEodSettlement }));
-    const rerender = (settled: DriverSettlement) =>
+    // The shell hands the day's settlement over as the store holds it.
+    const rerender = async (settled: DriverSettlement) => {
+      await db.settlements.put(settled);
       view.rerender(
         <AppContext.Provider value={view.app}>
           <DriverCashboxTab {...p} todaySettlement={settled} />
         </AppContext.Provider>,
       );
+    };
 
     const card = await screen.findByRole('region', { name: 'صافي الصندوق (ل.س)' });
     await waitFor(() => expect(card.textContent).toContain('65,000'));
@@ -126,19 +129,40 @@ describe('cashbox hand-over', () => {
     expect(screen.getByText('مقفل بعد التسليم')).toBeTruthy();
     expect(screen.getByText('تم إرسال تسوية صندوق اليوم بنجاح.')).toBeTruthy();
 
-    rerender(settlement('pending_manager'));
+    await act(async () => rerender(settlement('pending_manager')));
     expect(screen.getByText('بانتظار الاعتماد')).toBeTruthy();
     expect(screen.getByText('مقفل بعد التسليم')).toBeTruthy();
+    await waitFor(() => expect(card.textContent).toMatch(/^صافي الصندوق \(ل\.س\)0/));
 
-    rerender(settlement('approved'));
+    await act(async () => rerender(settlement('approved')));
     expect(screen.getByText('معتمد من المدير')).toBeTruthy();
     expect(screen.queryByText('مصروف')).toBeNull();
 
-    rerender(settlement('disputed', { notes: 'ناقص 500' }));
-    expect(screen.getByText('مصروف')).toBeTruthy();
+    await act(async () => rerender(settlement('disputed', { notes: 'ناقص 500' })));
+    expect(await screen.findByText('مصروف')).toBeTruthy();
+    await waitFor(() => expect(card.textContent).toContain('65,000'));
     expect(screen.getByText('أعادت الإدارة التسوية لمراجعة المبلغ المسلّم')).toBeTruthy();
     expect(screen.getByText('ملاحظة الإدارة: ناقص 500')).toBeTruthy();
     expect(screen.getByRole('slider', { name: 'تسليم الصندوق المطابق' })).toBeTruthy();
+  });
+
+  it('after a standing hand-over, a new sale reopens the hand-over and the expense button with only what came since', async () => {
+    await db.vouchers.put(voucher('v1', 20000));
+    const handed = settlement('approved', { createdAt: '2026-03-01T12:00:00Z' });
+    await db.settlements.put(handed);
+    const submitDriverEodSettlement = vi.fn(async () => undefined);
+    const later = { ...invoice('i2', 7000), createdAt: '2026-03-01T13:00:00Z' } as Invoice;
+    const p = props({ todayInvoices: [invoice('i1', 30000), later], todaySettlement: handed });
+    renderWithApp(<DriverCashboxTab {...p} />, fakeApp({ submitDriverEodSettlement }));
+
+    const card = await screen.findByRole('region', { name: 'صافي الصندوق (ل.س)' });
+    await waitFor(() => expect(card.textContent).toContain('7,000'));
+    expect(card.textContent).not.toContain('57,000');
+    expect(screen.getByText('مصروف')).toBeTruthy();
+    expect(screen.getByText('معتمد من المدير')).toBeTruthy();
+    await act(async () => swipe('تسليم الصندوق المطابق'));
+    expect(submitDriverEodSettlement).toHaveBeenCalledWith(7000, 0, undefined);
+    expect(screen.getByText('مقفل بعد التسليم')).toBeTruthy();
   });
 
   it('warns when expenses exceed the collection and hands over 0', async () => {
@@ -184,13 +208,17 @@ describe('cashbox hand-over', () => {
     expect(screen.getByText('مقفل بعد التسليم')).toBeTruthy();
   });
 
-  it('reports a failed hand-over and stays open', async () => {
+  it('reports a failed or refused hand-over and stays open', async () => {
     const notify = vi.fn();
-    const submitDriverEodSettlement = vi.fn(async () => Promise.reject(new Error('')));
+    const submitDriverEodSettlement = vi.fn().mockRejectedValueOnce(new Error('')).mockRejectedValueOnce(new Error('NO_SESSION'));
     renderWithApp(<DriverCashboxTab {...props({ todayInvoices: [invoice('i1', 100)] })} />, fakeApp({ submitDriverEodSettlement, notify }));
     await act(async () => swipe('تسليم الصندوق المطابق'));
     expect(notify).toHaveBeenCalledWith('تعذّر ترحيل إغلاق الصندوق حالياً — يرجى المحاولة مجدداً.', 'danger');
     expect(screen.getByText('مصروف')).toBeTruthy();
+    await act(async () => swipe('تسليم الصندوق المطابق'));
+    expect(notify).toHaveBeenLastCalledWith('NO_SESSION', 'danger');
+    expect(screen.queryByText('تم إرسال تسوية صندوق اليوم بنجاح.')).toBeNull();
+    expect(screen.getByRole('slider', { name: 'تسليم الصندوق المطابق' })).toBeTruthy();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   EXPENSE_CATEGORIES_SHOWN,
   buildDayMovements,
   computeCashboxTotals,
+  documentsSinceHandOver,
   expenseDescription,
   handedPrefill,
   hasAnyMovement,
@@ -52,6 +53,7 @@ export interface DriverCashboxTabProps {
 type BackHandler = () => boolean;
 const NO_EXPENSES: DriverExpense[] = [];
 const NO_VOUCHERS: PaymentVoucher[] = [];
+const NO_SETTLEMENTS: DriverSettlement[] = [];
 const selectAll = (event: { currentTarget: HTMLInputElement }) => event.currentTarget.select();
 
 export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, todaySettlement, onRegisterChildBack, onViewReceipt }: DriverCashboxTabProps) {
@@ -77,12 +79,27 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
     NO_VOUCHERS,
   );
 
-  const totals = useMemo(() => computeCashboxTotals(todayInvoices, vouchers, expenses), [todayInvoices, vouchers, expenses]);
+  const settlements = useLiveQuery(
+    async () => {
+      if (!companyId || !driverId) return [] as DriverSettlement[];
+      const rows = await db.settlements.where('[companyId+dateStr]').equals([companyId, today]).toArray();
+      return rows.filter((s) => s.driverId === driverId);
+    },
+    [companyId, driverId, today],
+    NO_SETTLEMENTS,
+  );
+
+  // The cash in the box is what came in since the last hand-over that stands, as the hand-over counts it.
+  const since = useMemo(
+    () => documentsSinceHandOver(companyId, today, settlements, [...todayInvoices], vouchers, expenses),
+    [companyId, today, settlements, todayInvoices, vouchers, expenses],
+  );
+  const totals = useMemo(() => computeCashboxTotals(since.invoices, since.vouchers, since.expenses), [since]);
   const dollarCash = hasDollarCash(totals);
-  const movementsExist = hasAnyMovement(totals, todayInvoices.length + vouchers.length + expenses.length);
+  const movementsExist = hasAnyMovement(totals, since.count);
   const currentKey = settlementKeyOf(today, todaySettlement);
   const [handedKey, setHandedKey] = useState<SettlementKey | null>(null);
-  const open = isOpenForHandOver(todaySettlement, currentKey, handedKey);
+  const open = isOpenForHandOver(todaySettlement, currentKey, handedKey, since.count);
 
   // Hand-over form.
   const [varianceOpen, setVarianceOpen] = useState(false);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverExpense, Invoice, PaymentVoucher } from '../../core/db/records';
+import type { DriverExpense, DriverSettlement, Invoice, PaymentVoucher } from '../../core/db/records';
 import {
   buildDayMovements,
   computeCashboxTotals,
+  documentsSinceHandOver,
   expenseDescription,
   handedPrefill,
   hasAnyMovement,
@@ -69,6 +70,14 @@ describe('hand-over state', () => {
     expect(isOpenForHandOver(settlement, settlementKeyOf(day, settlement), handed)).toBe(expected);
   });
 
+  it.each([
+    ['a pending settlement with a sale after it', { id: 's1', status: 'pending_manager' }, null, 1, true],
+    ['an approved settlement with documents after it', { id: 's1', status: 'approved' }, null, 3, true],
+    ['the state this tab just handed over, documents or not', { id: 's1', status: 'approved' }, settlementKeyOf(day, { id: 's1', status: 'approved' }), 2, false],
+  ] as const)('%s -> open %s', (_name, settlement, handed, after, expected) => {
+    expect(isOpenForHandOver(settlement, settlementKeyOf(day, settlement), handed, after)).toBe(expected);
+  });
+
   it('opens again on a new business date', () => {
     expect(isOpenForHandOver(null, settlementKeyOf('2026-03-02', null), settlementKeyOf(day, null))).toBe(true);
   });
@@ -125,5 +134,26 @@ describe('day movements and expenses', () => {
     ['other', ' إطار ', 'إطار'],
   ] as const)('describes a %s expense typed as %o', (category, typed, expected) => {
     expect(expenseDescription(category, typed)).toBe(expected);
+  });
+});
+
+describe('documents since the last standing hand-over', () => {
+  const at = (hhmm: string) => `2026-03-01T${hhmm}:00Z`;
+  const doc = <T,>(base: T, createdAt: string, extra: object = {}) => ({ ...base, companyId: 'co-1', businessDate: '2026-03-01', createdAt, ...extra }) as T;
+  const settled = (status: DriverSettlement['status'], hhmm: string) => ({ status, createdAt: at(hhmm) });
+  const invoices = [doc(inv(100, 'SYP', '', 'i-08'), at('08:00')), doc(inv(200, 'SYP', '', 'i-13'), at('13:00'))];
+  const vouchers = [doc(vch(300, 'SYP', '', 'v-bad'), 'not a time'), doc(vch(400, 'SYP', '', 'v-other-day'), at('14:00'), { businessDate: '2026-02-28' })];
+  const expenses = [doc(exp(50, 'SYP', '', 'e-11'), at('11:00')), doc(exp(60, 'SYP', '', 'e-void'), at('15:00'), { status: 'voided' })];
+
+  it.each([
+    ['no hand-over yet: the whole day', [], ['i-08', 'i-13', 'v-bad', 'e-11']],
+    ['after an approved one at noon', [settled('approved', '12:00')], ['i-13', 'v-bad']],
+    ['after a pending one at noon', [settled('pending_manager', '12:00')], ['i-13', 'v-bad']],
+    ['a disputed one does not cut', [settled('disputed', '12:00')], ['i-08', 'i-13', 'v-bad', 'e-11']],
+    ['the newest standing one cuts, a later superseded one does not', [settled('approved', '09:00'), settled('superseded', '14:00')], ['i-13', 'v-bad', 'e-11']],
+  ] as const)('%s', (_name, settlements, ids) => {
+    const since = documentsSinceHandOver('co-1', '2026-03-01', settlements, invoices, vouchers, expenses);
+    expect([...since.invoices, ...since.vouchers, ...since.expenses].map((d) => d.id)).toEqual(ids);
+    expect(since.count).toBe(ids.length);
   });
 });

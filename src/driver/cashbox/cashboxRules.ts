@@ -2,6 +2,7 @@
 // the settlement's badge, the day's movements and the entered hand-over's differences.
 import type { BadgeTone } from '../../shell/ui/Badge';
 import type { CurrencyCode, DriverExpense, DriverSettlement, ExpenseCategory, Invoice, PaymentVoucher } from '../../core/db/records';
+import { countsForHandOver, handOverCutoffMs } from '../../core/domain/handOverRules';
 import { compareNewestFirst, formatMinorForInput, parseMoneyInput } from '../parsers/driverText';
 
 export interface CashboxTotals {
@@ -79,16 +80,43 @@ export function sameSettlementKey(a: SettlementKey | null, b: SettlementKey | nu
   return a.date === b.date && a.id === b.id && a.status === b.status;
 }
 
+export interface DocumentsSinceHandOver {
+  invoices: Invoice[];
+  vouchers: PaymentVoucher[];
+  expenses: DriverExpense[];
+  /** Documents made after the newest standing hand-over (all of the day when none stands). */
+  count: number;
+}
+
+/**
+ * The day's documents that the next hand-over counts, by the very cut-off the hand-over action uses:
+ * those after the driver's newest settlement that is neither disputed nor superseded.
+ */
+export function documentsSinceHandOver(
+  companyId: string,
+  today: string,
+  settlements: readonly Pick<DriverSettlement, 'status' | 'createdAt'>[],
+  invoices: readonly Invoice[],
+  vouchers: readonly PaymentVoucher[],
+  expenses: readonly DriverExpense[],
+): DocumentsSinceHandOver {
+  const cutoff = handOverCutoffMs(settlements);
+  const counts = (doc: Invoice | PaymentVoucher | DriverExpense) => countsForHandOver(doc, companyId, today, cutoff);
+  const out = { invoices: invoices.filter(counts), vouchers: vouchers.filter(counts), expenses: expenses.filter(counts) };
+  return { ...out, count: out.invoices.length + out.vouchers.length + out.expenses.length };
+}
+
 /**
  * The day can be handed over when no settlement stands (none, or one the office sent back or replaced)
- * and this tab has not just handed over the very same state.
+ * or documents were made after the standing one, and this tab has not just handed over the very same state.
  */
 export function isOpenForHandOver(
   settlement: Pick<DriverSettlement, 'id' | 'status'> | null | undefined,
   current: SettlementKey,
   handed: SettlementKey | null,
+  documentsAfterHandOver = 0,
 ): boolean {
-  const reopenable = !settlement || settlement.status === 'disputed' || settlement.status === 'superseded';
+  const reopenable = !settlement || settlement.status === 'disputed' || settlement.status === 'superseded' || documentsAfterHandOver > 0;
   return reopenable && !sameSettlementKey(current, handed);
 }
 

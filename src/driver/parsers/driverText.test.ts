@@ -18,7 +18,13 @@ describe('parseMoneyInput', () => {
     ['12.500', 12500, 1250],
     ['1.5', 2, 150],
     ['12,5', 13, 1250],
-    ['12،500', 13, 1250],
+    // One Arabic comma and three digits groups thousands of pounds; in dollars it stays the decimal separator.
+    ['12،500', 12500, 1250],
+    ['١٢،٥٠٠', 12500, 1250],
+    ['٢،٥', 3, 250],
+    ['12،50', 13, 1250],
+    ['0،125', 0, 13],
+    ['1234،500', 1235, 123450],
     ['0,125', 0, 13],
     ['1.234,56', 1235, 123456],
     ['1,234.56', 1235, 123456],
@@ -59,11 +65,14 @@ describe('parseMoneyInput', () => {
     expect(parseMoneyInput(` ${text} `, 'SYP').valid).toBe(true);
   });
 
-  it('caps huge amounts at the largest safe integer and still counts them valid', () => {
-    expect(parseMoneyInput('99999999999999999', 'SYP')).toEqual({ valid: true, minor: Number.MAX_SAFE_INTEGER });
+  it('refuses amounts beyond the exact integer range instead of capping them', () => {
+    expect(parseMoneyInput('99999999999999999', 'SYP')).toEqual({ valid: false, minor: 0 });
+    expect(parseMoneyInput('9007199254740992', 'SYP')).toEqual({ valid: false, minor: 0 });
     // 16 digits of dollars overflow once multiplied into cents
-    expect(parseMoneyInput('9999999999999999', 'USD')).toEqual({ valid: true, minor: Number.MAX_SAFE_INTEGER });
+    expect(parseMoneyInput('9999999999999999', 'USD')).toEqual({ valid: false, minor: 0 });
     expect(parseMoneyInput('9007199254740991', 'SYP')).toEqual({ valid: true, minor: 9007199254740991 });
+    expect(parseMoneyInput('90071992547409.91', 'USD')).toEqual({ valid: true, minor: 9007199254740991 });
+    expect(parseMoneyInput('99999999999999', 'SYP')).toEqual({ valid: true, minor: 99999999999999 });
   });
 });
 

@@ -53,6 +53,9 @@ function resolveSeparators(text: string, currency: CurrencyCode): string | null 
     if (count >= 2) return isGrouped(text, commaKind) ? text.split(commaKind).join('') : null;
     const [before, after] = text.split(commaKind);
     if (!/^\d+$/.test(before) || !/^\d{1,3}$/.test(after)) return null;
+    // "12،500" typed on an Arabic keyboard is twelve thousand five hundred pounds: pounds have no decimals
+    // of three digits, so the comma groups thousands there as the Western comma does.
+    if (currency === 'SYP' && /^\d{3}$/.test(after) && /^[1-9]\d{0,2}$/.test(before)) return before + after;
     return `${before}.${after}`;
   }
 
@@ -96,7 +99,8 @@ export function parseMoneyInput(text: unknown, currency: CurrencyCode): MoneyPar
 
   const [wholeRaw, fraction = ''] = plain.split('.');
   const whole = wholeRaw.replace(/^0+/, '');
-  if (whole.length > 16) return { valid: true, minor: MAX_MINOR };
+  // Beyond 2^53 − 1 an amount is no longer exact: refused rather than silently capped.
+  if (whole.length > 16) return REFUSED;
 
   const wholeBig = BigInt(whole === '' ? '0' : whole);
   let value: bigint;
@@ -108,7 +112,7 @@ export function parseMoneyInput(text: unknown, currency: CurrencyCode): MoneyPar
     const roundUp = fraction.length >= 1 && Number(fraction[0]) >= 5 ? 1n : 0n;
     value = wholeBig + roundUp;
   }
-  if (value > BigInt(MAX_MINOR)) return { valid: true, minor: MAX_MINOR };
+  if (value > BigInt(MAX_MINOR)) return REFUSED;
   return { valid: true, minor: Number(value) };
 }
 

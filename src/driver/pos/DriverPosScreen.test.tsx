@@ -102,8 +102,8 @@ describe('DriverPosScreen', () => {
     await waitFor(async () => expect((await storedDraft())?.lines).toEqual([expect.objectContaining({ quantity: 2, basePieces: 24, lineTotalMinor: 23000 })]));
 
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(first.props.onBack).toHaveBeenCalled());
     expect(notify).toHaveBeenCalledWith('تم حفظ المسودة تلقائياً لهذا الزبون', 'info');
-    expect(first.props.onBack).toHaveBeenCalled();
     first.view.unmount();
 
     setup();
@@ -112,6 +112,50 @@ describe('DriverPosScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'مسح' }));
     await waitFor(async () => expect(await db.posDrafts.get(draftId)).toBeUndefined());
     expect(screen.getByRole('button', { name: 'الدفع والحفظ' })).toHaveProperty('disabled', true);
+  });
+
+  describe('the draft on leaving', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const addTea = async () => {
+      await waitFor(() => expect(screen.getByRole('button', { name: 'إضافة كرتونة شاي' })).toBeTruthy());
+      fireEvent.click(screen.getByRole('button', { name: 'إضافة كرتونة شاي' }));
+    };
+
+    it('leaving while the stored draft is still being read writes the cart first, then says it is saved', async () => {
+      const realGet = db.posDrafts.get.bind(db.posDrafts);
+      let finishRead!: () => void;
+      vi.spyOn(db.posDrafts, 'get').mockImplementationOnce(
+        (key: unknown) => new Promise((resolve) => (finishRead = () => resolve(realGet(key as string)))) as never,
+      );
+      const { props } = setup();
+      await addTea();
+      fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+      await waitFor(() => expect(props.onBack).toHaveBeenCalled());
+      expect(notify).toHaveBeenCalledWith('تم حفظ المسودة تلقائياً لهذا الزبون', 'info');
+      expect((await storedDraft())?.lines).toEqual([expect.objectContaining({ productId: 'tea', quantity: 1 })]);
+      finishRead();
+    });
+
+    it('a failed write says so in the danger tone and never claims the draft was saved', async () => {
+      vi.spyOn(db.posDrafts, 'put').mockRejectedValue(new Error('QuotaExceededError'));
+      const { props } = setup();
+      await addTea();
+      fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+      await waitFor(() => expect(props.onBack).toHaveBeenCalled());
+      expect(notify).toHaveBeenCalledWith(expect.stringContaining('تعذّر حفظ المسودة'), 'danger');
+      expect(notify).not.toHaveBeenCalledWith('تم حفظ المسودة تلقائياً لهذا الزبون', 'info');
+    });
+
+    it('a draft that could not be read stays stored until the driver changes the cart', async () => {
+      await putDraft({ lines: [teaLine()] });
+      vi.spyOn(db.posDrafts, 'get').mockRejectedValueOnce(new Error('read failed'));
+      setup();
+      await waitFor(() => expect(db.posDrafts.get).toHaveBeenCalled());
+      await act(async () => new Promise((r) => setTimeout(r, 50)));
+      expect((await storedDraft())?.lines).toEqual([expect.objectContaining({ id: 'l1', quantity: 3 })]);
+      fireEvent.click(screen.getByRole('button', { name: 'إضافة كرتونة رز' }));
+      await waitFor(async () => expect((await storedDraft())?.lines).toEqual([expect.objectContaining({ productId: 'rice', quantity: 1 })]));
+    });
   });
 
   it('opening in repeat mode puts the last order in the cart and overwrites the draft', async () => {

@@ -80,6 +80,8 @@ interface DraftBanner {
 }
 
 const EMPTY_CART_JSON = JSON.stringify({ lines: [], returns: [], notes: '' });
+export const DRAFT_SAVED_MESSAGE = 'تم حفظ المسودة تلقائياً لهذا الزبون';
+export const DRAFT_FAILED_MESSAGE = 'تعذّر حفظ المسودة على الجهاز — لم تُحفظ السلة لهذا الزبون';
 
 export function DriverPosScreen(props: DriverPosScreenProps) {
   const { customer, company, driver, products, productGroups, lastCustomerInvoice, repeatLast = false, nextPendingStop } = props;
@@ -106,6 +108,12 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
   const mountedRef = useRef(true);
   // The draft text last written (or read back), so an unchanged cart is not written again.
   const lastSavedRef = useRef<string | null>(null);
+  // Draft writes run one after another; the last one tells whether leaving may say "saved".
+  const draftWriteRef = useRef<Promise<void>>(Promise.resolve());
+  const draftLoadedRef = useRef(false);
+  const cartRef = useRef({ lines, returns, notes });
+  cartRef.current = { lines, returns, notes };
+  const leavingRef = useRef(false);
   useEffect(() => {
     mountedRef.current = true;
     return () => {
@@ -130,6 +138,19 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
     touchedRef.current = true;
   };
 
+  /** Queues a write of the cart as the draft (deleted when empty); answers the write's own promise. */
+  const queueDraftWrite = useCallback(
+    (cart: { lines: InvoiceLine[]; returns: InvoiceReturnLine[]; notes: string }): Promise<void> => {
+      lastSavedRef.current = JSON.stringify(cart);
+      const empty = cart.lines.length === 0 && cart.returns.length === 0 && cart.notes.trim() === '';
+      const write = draftWriteRef.current.catch(() => undefined).then(() => writePosDraft(draftId, empty ? null : cart));
+      draftWriteRef.current = write;
+      write.catch(() => undefined);
+      return write;
+    },
+    [draftId],
+  );
+
   // Loading the stored draft, once the catalogue is known.
   useEffect(() => {
     if (repeatLast || loadStartedRef.current || activeProducts.length === 0) return;
@@ -151,9 +172,14 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
           }
         }
       } catch {
-        // an unreadable draft is replaced by the first save
+        // A draft that could not be read stays stored until the driver changes the cart.
       }
-      if (mountedRef.current) setDraftLoaded(true);
+      // Nothing read back counts as the empty cart already saved: an untouched empty cart deletes nothing.
+      if (lastSavedRef.current === null) lastSavedRef.current = EMPTY_CART_JSON;
+      if (mountedRef.current) {
+        draftLoadedRef.current = true;
+        setDraftLoaded(true);
+      }
     })();
   }, [repeatLast, activeProducts.length, draftId, ctx]);
 
@@ -162,6 +188,7 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
     if (!repeatLast || repeatDoneRef.current || activeProducts.length === 0 || lastCustomerInvoice === undefined) return;
     if (lastCustomerInvoice && lastCustomerInvoice.customerId !== customer.id) return;
     repeatDoneRef.current = true;
+    draftLoadedRef.current = true;
     setDraftLoaded(true);
     if (!lastCustomerInvoice) return;
     const repeated = repeatLines(lastCustomerInvoice, ctx, newId);
@@ -180,15 +207,26 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
     setReturns((prev) => repriceCart([], prev, ctx, newId).returns);
   }, [draftLoaded, committed, ctx]);
 
-  // Saving the draft after every change; writes are fired and forgotten.
+  // Saving the draft after every change; the screen goes on while the write runs.
   useEffect(() => {
     if (!draftLoaded || committed) return;
-    const json = JSON.stringify({ lines, returns, notes });
-    if (json === lastSavedRef.current) return;
-    lastSavedRef.current = json;
-    const empty = lines.length === 0 && returns.length === 0 && notes.trim() === '';
-    writePosDraft(draftId, empty ? null : { lines, returns, notes }).catch(() => undefined);
-  }, [draftLoaded, committed, lines, returns, notes, draftId]);
+    if (JSON.stringify({ lines, returns, notes }) === lastSavedRef.current) return;
+    void queueDraftWrite({ lines, returns, notes });
+  }, [draftLoaded, committed, lines, returns, notes, queueDraftWrite]);
+
+  // Leaving before the stored draft was read: a cart the driver built meanwhile is written all the same.
+  const committedRef = useRef(false);
+  committedRef.current = committed !== null;
+  useEffect(
+    () => () => {
+      const cart = cartRef.current;
+      if (draftLoadedRef.current || committedRef.current || !touchedRef.current) return;
+      if (cart.lines.length === 0 && cart.returns.length === 0) return;
+      if (JSON.stringify(cart) === lastSavedRef.current) return;
+      void queueDraftWrite(cart);
+    },
+    [queueDraftWrite],
+  );
 
   const totals = useMemo(
     () => computeInvoiceTotals({ currency, exchangeRateAtSale: rate, lines, returns, previousBalanceMinor: customer.balanceMinor, paidMinor: 0 }),
@@ -228,8 +266,7 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
     setReturns([]);
     setNotes('');
     setBanner(null);
-    lastSavedRef.current = EMPTY_CART_JSON;
-    writePosDraft(draftId, null).catch(() => undefined);
+    void queueDraftWrite({ lines: [], returns: [], notes: '' });
   };
 
   const repeatLastOrder = () => {
@@ -276,12 +313,28 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
     return () => onRegisterPosBack(null);
   }, [onRegisterPosBack]);
 
-  const goBack = () => {
+  const goBack = async () => {
     if (committed) {
       props.onCompleted();
       return;
     }
-    if (cartCount > 0) notify('تم حفظ المسودة تلقائياً لهذا الزبون', 'info');
+    if (leavingRef.current) return;
+    if (cartCount > 0) {
+      leavingRef.current = true;
+      const cart = cartRef.current;
+      // "Saved" is said only once the cart's own write has resolved: the last one queued, or one made now
+      // when the draft was still being read or the cart is newer than what was written.
+      const write =
+        !draftLoadedRef.current || JSON.stringify(cart) !== lastSavedRef.current ? queueDraftWrite(cart) : draftWriteRef.current;
+      try {
+        await write;
+        notify(DRAFT_SAVED_MESSAGE, 'info');
+      } catch {
+        notify(DRAFT_FAILED_MESSAGE, 'danger');
+      } finally {
+        leavingRef.current = false;
+      }
+    }
     props.onBack();
   };
 
@@ -325,7 +378,7 @@ export function DriverPosScreen(props: DriverPosScreenProps) {
   return (
     <div className="vq-pos">
       <header className="vq-app-header vq-row">
-        <Button type="button" variant="ghost" onClick={goBack}>
+        <Button type="button" variant="ghost" onClick={() => void goBack()}>
           رجوع
         </Button>
         <span className="vq-strong">{customer.name}</span>

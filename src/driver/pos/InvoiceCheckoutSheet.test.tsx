@@ -126,4 +126,37 @@ describe('InvoiceCheckoutSheet', () => {
     expect(commit).toHaveBeenCalledWith(expect.objectContaining({ paidMinor: 0 }));
     expect(commit.mock.calls[0][0]).not.toHaveProperty('notes');
   });
+
+  it('a typed payment above what is due asks for a confirmation showing the credit; one beyond the exact range is refused', async () => {
+    const commit = vi.fn(async () => ({ id: 'inv' }) as Invoice);
+    setup({ balanceMinor: 0 }, {}, commit);
+    fireEvent.click(button('دفعة جزئية / ملاحظة'));
+    const field = screen.getByLabelText(/المبلغ المدفوع/) as HTMLInputElement;
+
+    fireEvent.change(field, { target: { value: '99999999999999999' } });
+    expect(screen.getByText('أدخل مبلغاً رقمياً صحيحاً (أو 0).')).toBeTruthy();
+    expect(button('تأكيد وحفظ بالمبلغ المدخل').disabled).toBe(true);
+
+    fireEvent.change(field, { target: { value: '1000' } });
+    await act(async () => fireEvent.click(button('تأكيد وحفظ بالمبلغ المدخل')));
+    expect(commit).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toMatch(/سيبقى للمحل رصيد دائن/);
+    expect(screen.getByRole('alert').textContent).toMatch(/900/);
+    // Changing the amount drops the question; the confirmation saves exactly the typed amount.
+    fireEvent.click(button('تعديل المبلغ'));
+    expect(screen.queryByText(/رصيد دائن/)).toBeNull();
+    await act(async () => fireEvent.click(button('تأكيد وحفظ بالمبلغ المدخل')));
+    await act(async () => fireEvent.click(button('تأكيد المبلغ الزائد')));
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(commit).toHaveBeenCalledWith(expect.objectContaining({ paidMinor: 1000 }));
+  });
+
+  it('paying the net or the whole balance saves without a question', async () => {
+    const commit = vi.fn(async () => ({ id: 'inv' }) as Invoice);
+    setup({ balanceMinor: 400 }, {}, commit);
+    fireEvent.click(button('دفعة جزئية / ملاحظة'));
+    fireEvent.click(button('كامل الرصيد'));
+    await act(async () => fireEvent.click(button('تأكيد وحفظ بالمبلغ المدخل')));
+    expect(commit).toHaveBeenCalledWith(expect.objectContaining({ paidMinor: 500 }));
+  });
 });

@@ -10,7 +10,16 @@ import { UiStrings } from '../../shell/ui/UiStrings';
 import { MoneyText, QuantityText } from '../../shell/ui/ValueDisplays';
 import { haptic } from '../../shell/ui/haptic';
 import './pos.css';
-import { INVALID_PAID_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, paidFieldText, type CheckoutInput } from './checkoutRules';
+import {
+  INVALID_PAID_MESSAGE,
+  checkPayment,
+  checkoutFigures,
+  commitErrorText,
+  enteredAmount,
+  overpaymentCredit,
+  paidFieldText,
+  type CheckoutInput,
+} from './checkoutRules';
 
 export interface InvoiceCheckoutSheetProps {
   open: boolean;
@@ -60,7 +69,11 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
   const [panelOpen, setPanelOpen] = useState(() => notes.trim() !== '');
   const [paidText, setPaidText] = useState(() => paidFieldText(figures.fullCash, currency));
   const [edited, setEdited] = useState(false);
+  // The typed amount above what is due that waits for the driver's confirmation.
+  const [overpayPending, setOverpayPending] = useState<number | null>(null);
   const entered = enteredAmount(input, figures, paidText);
+  const overpayCredit = entered.valid ? overpaymentCredit(figures, entered.paid) : 0;
+  const confirmingOverpay = overpayPending !== null && overpayPending === entered.paid && overpayCredit > 0;
   const itemCount = lines.length + returns.length;
 
   // Until the driver types an amount, it follows the net total.
@@ -77,6 +90,7 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
     haptic(8);
     setError(null);
     setEdited(true);
+    setOverpayPending(null);
     setPaidText(text);
   };
 
@@ -118,6 +132,11 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
   const confirmEntered = () => {
     if (!entered.valid) {
       setError(INVALID_PAID_MESSAGE);
+      return;
+    }
+    if (overpayCredit > 0 && !confirmingOverpay) {
+      haptic(10);
+      setOverpayPending(entered.paid);
       return;
     }
     void commitCheckout(entered.paid);
@@ -339,6 +358,7 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
                   onChange={(e) => {
                     setError(null);
                     setEdited(true);
+                    setOverpayPending(null);
                     setPaidText(e.target.value);
                   }}
                 />
@@ -362,7 +382,22 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
               value={notes}
               onChange={(e) => props.onChangeNotes(e.target.value)}
             />
-            {figures.net > 0 && (
+            {figures.net > 0 && confirmingOverpay && (
+              <div className="vq-alert vq-alert-warn vq-stack" role="alert">
+                <span>
+                  المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={currency} />.
+                </span>
+                <div className="vq-two-col">
+                  <Button type="button" variant="danger" fullWidth disabled={saving} onClick={confirmEntered}>
+                    {saving ? 'جاري حفظ الفاتورة...' : 'تأكيد المبلغ الزائد'}
+                  </Button>
+                  <Button type="button" variant="outline" fullWidth disabled={saving} onClick={() => setOverpayPending(null)}>
+                    تعديل المبلغ
+                  </Button>
+                </div>
+              </div>
+            )}
+            {figures.net > 0 && !confirmingOverpay && (
               <Button type="button" fullWidth disabled={saving || !entered.valid || entered.short} onClick={confirmEntered}>
                 {saving ? 'جاري حفظ الفاتورة...' : 'تأكيد وحفظ بالمبلغ المدخل'}
               </Button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceLine, InvoiceReturnLine } from '../../core/db/records';
-import { EMPTY_CART_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, type CheckoutInput } from './checkoutRules';
+import { EMPTY_CART_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, overpaymentCredit, type CheckoutInput } from './checkoutRules';
 
 const sale = (total: number): InvoiceLine => ({
   id: `l${total}`, productId: 'p', productName: 'شاي', unit: 'piece', piecesPerCarton: 1, quantity: 1, basePieces: 1,
@@ -30,6 +30,20 @@ describe('checkoutFigures', () => {
     ['a balance already far over the limit asks for the net at most', input(50, 500, 100), { minimumCash: 50, excess: 450 }],
   ])('%s', (_name, given, expected) => {
     expect(checkoutFigures(given)).toMatchObject(expected);
+  });
+});
+
+describe('overpaymentCredit', () => {
+  it.each([
+    ['the net in cash', input(100, 0), 100, 0],
+    ['the whole balance with the invoice', input(100, 400), 500, 0],
+    ['the net although the shop is in credit already', input(200, -300), 200, 0],
+    ['one zero too many', input(100, 0), 1000, 900],
+    ['above the whole balance', input(100, 400), 501, 1],
+    ['above the net of a shop in credit: its credit grows', input(200, -300), 250, 350],
+    ['fourteen nines', input(100, 0), 99999999999999, 99999999999899],
+  ])('%s', (_name, given, paid, credit) => {
+    expect(overpaymentCredit(checkoutFigures(given), paid)).toBe(credit);
   });
 });
 

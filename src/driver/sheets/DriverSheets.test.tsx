@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { Customer } from '../../core/db/records';
+import type { Customer, PaymentVoucher } from '../../core/db/records';
 import { testCustomer } from '../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../shell/testing/renderWithApp';
 import { useDriverSheets, type DriverSheetsController } from './DriverSheets';
@@ -89,6 +89,32 @@ describe('cash-receipt sheet', () => {
     expect(notify).toHaveBeenLastCalledWith('NO_SESSION', 'danger');
     expect(amountField().value).toBe('300');
     expect(screen.getByText('تأكيد وحفظ سند القبض')).toBeTruthy();
+  });
+
+  it('an amount above the balance is saved only once the credit it leaves is confirmed', async () => {
+    const recordDriverPaymentVoucher = vi.fn(async () => ({}) as PaymentVoucher);
+    renderWithApp(<Harness customers={[owing]} />, fakeApp({ recordDriverPaymentVoucher }));
+    act(() => ctl.openCashReceipt(owing));
+    fireEvent.change(amountField(), { target: { value: '125000' } });
+    fireEvent.click(screen.getByText('تأكيد وحفظ سند القبض'));
+    expect(recordDriverPaymentVoucher).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toMatch(/سيبقى للمحل رصيد دائن/);
+    expect(screen.getByRole('alert').textContent).toMatch(/112[,٬]?500/);
+    fireEvent.click(screen.getByText('تعديل المبلغ'));
+    fireEvent.change(amountField(), { target: { value: '12500' } });
+    await act(async () => {
+      fireEvent.click(screen.getByText('تأكيد وحفظ سند القبض'));
+    });
+    expect(recordDriverPaymentVoucher).toHaveBeenLastCalledWith({ customerId: 'c1', amountMinor: 12500 });
+
+    act(() => ctl.openCashReceipt(owing));
+    fireEvent.change(amountField(), { target: { value: '20000' } });
+    fireEvent.click(screen.getByText('تأكيد وحفظ سند القبض'));
+    await act(async () => {
+      fireEvent.click(screen.getByText('تأكيد المبلغ الزائد'));
+    });
+    expect(recordDriverPaymentVoucher).toHaveBeenLastCalledWith({ customerId: 'c1', amountMinor: 20000 });
+    expect(recordDriverPaymentVoucher).toHaveBeenCalledTimes(2);
   });
 
   it('opens nothing for a user without the right', () => {

@@ -18,6 +18,7 @@ import {
   customerCurrency,
   noteOrAbsent,
   outstandingAmountText,
+  receiptOverpaymentCredit,
   type NoSaleOutcome,
 } from './sheetRules';
 import './sheets.css';
@@ -29,13 +30,27 @@ export interface CashReceiptSheetProps {
   amountText: string;
   noteText: string;
   saving: boolean;
+  /** The credit an amount above the balance would leave, while it waits for the driver's confirmation. */
+  overpayCredit?: number | null;
   onAmountChange(text: string): void;
   onNoteChange(text: string): void;
   onSubmit(event: FormEvent): void;
   onClose(): void;
+  onEditAmount?(): void;
 }
 
-export function CashReceiptSheet({ customer, amountText, noteText, saving, onAmountChange, onNoteChange, onSubmit, onClose }: CashReceiptSheetProps) {
+export function CashReceiptSheet({
+  customer,
+  amountText,
+  noteText,
+  saving,
+  overpayCredit = null,
+  onAmountChange,
+  onNoteChange,
+  onSubmit,
+  onClose,
+  onEditAmount,
+}: CashReceiptSheetProps) {
   const currency = customerCurrency(customer);
   const balance = Number.isFinite(customer.balanceMinor) ? customer.balanceMinor : 0;
   return (
@@ -75,9 +90,25 @@ export function CashReceiptSheet({ customer, amountText, noteText, saving, onAmo
         <FormField label="بيان / ملاحظة (اختياري)">
           <input className="vq-input" type="text" placeholder="دفعة على الحساب بدون فاتورة" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
         </FormField>
-        <Button type="submit" fullWidth size="lg" disabled={saving}>
-          {saving ? SHEET_TEXT.saving : 'تأكيد وحفظ سند القبض'}
-        </Button>
+        {overpayCredit !== null ? (
+          <div className="vq-alert vq-alert-warn vq-stack" role="alert">
+            <span>
+              {SHEET_TEXT.overpaid} <MoneyText value={overpayCredit} cur={currency} />.
+            </span>
+            <div className="vq-two-col">
+              <Button type="submit" variant="danger" fullWidth disabled={saving}>
+                {saving ? SHEET_TEXT.saving : SHEET_TEXT.confirmOverpaid}
+              </Button>
+              <Button type="button" variant="outline" fullWidth disabled={saving} onClick={onEditAmount}>
+                {SHEET_TEXT.editAmount}
+              </Button>
+            </div>
+          </div>
+        ) : (
+          <Button type="submit" fullWidth size="lg" disabled={saving}>
+            {saving ? SHEET_TEXT.saving : 'تأكيد وحفظ سند القبض'}
+          </Button>
+        )}
       </form>
     </ModalSheet>
   );
@@ -153,6 +184,12 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
   const [amountText, setAmountText] = useState('');
   const [receiptNote, setReceiptNote] = useState('');
   const [receiptSaving, setReceiptSaving] = useState(false);
+  // An amount above the balance, shown for confirmation before it is saved.
+  const [overpayAmount, setOverpayAmount] = useState<number | null>(null);
+  const changeAmount = useCallback((text: string) => {
+    setOverpayAmount(null);
+    setAmountText(text);
+  }, []);
   // Read synchronously, so a second submit in the same moment is refused.
   const receiptSavingRef = useRef(false);
 
@@ -176,6 +213,7 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
         return;
       }
       setReceiptCustomerId(customer.id);
+      setOverpayAmount(null);
       setAmountText(outstandingAmountText(customer));
       setReceiptNote('');
     },
@@ -223,6 +261,11 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
       notify(SHEET_TEXT.badReceiptAmount, 'warn');
       return;
     }
+    if (receiptOverpaymentCredit(customer.balanceMinor, amount.amountMinor) > 0 && overpayAmount !== amount.amountMinor) {
+      haptic(10);
+      setOverpayAmount(amount.amountMinor);
+      return;
+    }
     receiptSavingRef.current = true;
     setReceiptSaving(true);
     try {
@@ -231,6 +274,7 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
       setReceiptCustomerId(null);
       setAmountText('');
       setReceiptNote('');
+      setOverpayAmount(null);
     } catch (error) {
       notify(failureMessage(error, SHEET_TEXT.receiptFailed), 'danger');
     } finally {
@@ -264,7 +308,9 @@ export function useDriverSheets({ customers, canCollectVoucher }: DriverSheetsOp
           amountText={amountText}
           noteText={receiptNote}
           saving={receiptSaving}
-          onAmountChange={setAmountText}
+          overpayCredit={overpayAmount !== null ? receiptOverpaymentCredit(receiptCustomer.balanceMinor, overpayAmount) : null}
+          onAmountChange={changeAmount}
+          onEditAmount={() => setOverpayAmount(null)}
           onNoteChange={setReceiptNote}
           onSubmit={(e) => void submitCashReceipt(e)}
           onClose={closeCashReceipt}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPositiveAmount, mayCollectReceipts, noteOrAbsent, outstandingAmountText } from './sheetRules';
+import { checkPositiveAmount, mayCollectReceipts, noteOrAbsent, outstandingAmountText, receiptOverpaymentCredit } from './sheetRules';
 
 describe('cash-receipt amount field', () => {
   it.each([
@@ -37,5 +37,17 @@ describe('rights and notes', () => {
   it('drops a note of blanks only', () => {
     expect(noteOrAbsent('   ')).toBeUndefined();
     expect(noteOrAbsent('  دفعة  ')).toBe('دفعة');
+  });
+});
+
+describe('receiptOverpaymentCredit', () => {
+  it.each([
+    ['the whole balance', 12500, 12500, 0],
+    ['part of the balance', 12500, 5000, 0],
+    ['one zero too many', 12500, 125000, 112500],
+    ['anything from a shop that owes nothing', 0, 300, 300],
+    ['anything from a shop in credit adds to it', -700, 300, 1000],
+  ])('%s', (_name, balance, amount, credit) => {
+    expect(receiptOverpaymentCredit(balance, amount)).toBe(credit);
   });
 });

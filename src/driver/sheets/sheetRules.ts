@@ -9,6 +9,9 @@ export const SHEET_TEXT = {
   receiptFailed: 'تعذّر حفظ سند القبض حالياً، يرجى المحاولة مجدداً.',
   visitFailed: 'تعذّر تسجيل الزيارة حالياً، يرجى المحاولة مجدداً.',
   saving: 'جاري الحفظ...',
+  overpaid: 'المبلغ المقبوض يتجاوز الرصيد المستحق — سيبقى للمحل رصيد دائن',
+  confirmOverpaid: 'تأكيد المبلغ الزائد',
+  editAmount: 'تعديل المبلغ',
 } as const;
 
 export type NoSaleOutcome = 'no_sale_stocked' | 'no_sale_closed' | 'no_sale_deferred';
@@ -48,6 +51,12 @@ export type AmountCheck = { ok: true; amountMinor: number } | { ok: false };
 export function checkPositiveAmount(text: string, currency: CurrencyCode): AmountCheck {
   const parsed = parseMoneyInput(text, currency);
   return parsed.valid && parsed.minor > 0 ? { ok: true, amountMinor: parsed.minor } : { ok: false };
+}
+
+/** The credit a receipt leaves the shop beyond what it owes; 0 when it pays no more than the balance. */
+export function receiptOverpaymentCredit(balanceMinor: number, amountMinor: number): number {
+  const balance = Number.isFinite(balanceMinor) ? balanceMinor : 0;
+  return amountMinor > Math.max(0, balance) ? amountMinor - balance : 0;
 }
 
 /** The trimmed note, or nothing when only blanks were typed. */

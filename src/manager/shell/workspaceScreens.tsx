@@ -1,0 +1,140 @@
+// The screens and overlays the office shell mounts, in one place. Each entry is a block of its
+// own with its own import: a screen still being built shows a stand-in taking the exact props of
+// its contract; a finished one replaces its whole block with a re-export of the real component.
+
+// ManagerDashboard
+import type { ManagerDashboardProps } from './managerData';
+import { ScreenStandIn as ManagerDashboardStandIn } from './WorkspaceStandIn';
+export function ManagerDashboard(props: ManagerDashboardProps) {
+  return (
+    <ManagerDashboardStandIn name="ManagerDashboard" title="الرئيسية">
+      <p className="vq-small">
+        الفواتير: {props.data.invoices.length} · الزبائن: {props.data.customers.length}
+      </p>
+    </ManagerDashboardStandIn>
+  );
+}
+
+// FleetDriversScreen
+import type { FleetDriversScreenProps } from './managerData';
+import { ScreenStandIn as FleetDriversScreenStandIn, RequestLine as FleetDriversScreenRequest } from './WorkspaceStandIn';
+export function FleetDriversScreen(props: FleetDriversScreenProps) {
+  return (
+    <FleetDriversScreenStandIn name="FleetDriversScreen" title={props.viewMode === 'live' ? 'متابعة المندوبين' : 'حسابات المندوبين'}>
+      <FleetDriversScreenRequest label="driver" id={props.initialDriverId} seq={props.initialDriverSeq} />
+      <p className="vq-small" data-testid="fleet-view-mode">
+        {props.viewMode} · {props.openCreateDriverSeq}
+      </p>
+    </FleetDriversScreenStandIn>
+  );
+}
+
+// RoutePlanningScreen
+import type { RoutePlanningScreenProps } from './managerData';
+import { ScreenStandIn as RoutePlanningScreenStandIn, RequestLine as RoutePlanningScreenRequest } from './WorkspaceStandIn';
+export function RoutePlanningScreen(props: RoutePlanningScreenProps) {
+  return (
+    <RoutePlanningScreenStandIn name="RoutePlanningScreen" title="خطوط السير والخريطة">
+      <RoutePlanningScreenRequest label="shop-request" id={props.initialRequestId} seq={props.initialRequestSeq} />
+    </RoutePlanningScreenStandIn>
+  );
+}
+
+// CustomersScreen
+import type { CustomersScreenProps } from './managerData';
+import { ScreenStandIn as CustomersScreenStandIn, RequestLine as CustomersScreenRequest } from './WorkspaceStandIn';
+export function CustomersScreen(props: CustomersScreenProps) {
+  return (
+    <CustomersScreenStandIn name="CustomersScreen" title="الزبائن">
+      <CustomersScreenRequest label="customer" id={props.initialCustomerId} seq={props.initialCustomerSeq} />
+      <p className="vq-small" data-testid="customers-search">
+        {props.initialSearchQuery} · {props.openAddCustomerSeq}
+      </p>
+    </CustomersScreenStandIn>
+  );
+}
+
+// InvoiceLogScreen
+import type { InvoiceLogScreenProps } from './managerData';
+import { ScreenStandIn as InvoiceLogScreenStandIn, RequestLine as InvoiceLogScreenRequest } from './WorkspaceStandIn';
+export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
+  return (
+    <InvoiceLogScreenStandIn name="InvoiceLogScreen" title="سجل الفواتير">
+      <InvoiceLogScreenRequest label="invoice" id={props.initialInvoiceId} seq={props.initialInvoiceSeq} />
+      <p className="vq-small" data-testid="invoice-quick-filter">
+        {props.initialQuickFilter}
+      </p>
+      <p className="vq-small" data-testid="invoice-search">
+        {props.initialSearchQuery}
+      </p>
+    </InvoiceLogScreenStandIn>
+  );
+}
+
+// AccountingScreen
+import type { AccountingScreenProps } from './managerData';
+import { ScreenStandIn as AccountingScreenStandIn } from './WorkspaceStandIn';
+export function AccountingScreen(props: AccountingScreenProps) {
+  return (
+    <AccountingScreenStandIn name="AccountingScreen" title="التسويات والخزينة">
+      <p className="vq-small">التسويات: {props.data.settlements.length}</p>
+    </AccountingScreenStandIn>
+  );
+}
+
+// CatalogScreen
+import type { CatalogScreenProps } from './managerData';
+import { ScreenStandIn as CatalogScreenStandIn } from './WorkspaceStandIn';
+export function CatalogScreen(props: CatalogScreenProps) {
+  return (
+    <CatalogScreenStandIn name="CatalogScreen" title="المواد">
+      <p className="vq-small" data-testid="catalog-search">
+        {props.initialSearchQuery} · {props.openAddProductSeq}
+      </p>
+    </CatalogScreenStandIn>
+  );
+}
+
+// SettingsScreen
+import type { SettingsScreenProps } from './managerData';
+import { ScreenStandIn as SettingsScreenStandIn } from './WorkspaceStandIn';
+export function SettingsScreen(props: SettingsScreenProps) {
+  return (
+    <SettingsScreenStandIn name="SettingsScreen" title="الإعدادات والنسخ الاحتياطي">
+      <p className="vq-small">المواد: {props.data.products.length}</p>
+    </SettingsScreenStandIn>
+  );
+}
+
+// ExchangeRateDialog
+import type { ExchangeRateDialogProps } from './managerData';
+import { OverlayStandIn as ExchangeRateDialogStandIn } from './WorkspaceStandIn';
+export function ExchangeRateDialog(props: ExchangeRateDialogProps) {
+  return <ExchangeRateDialogStandIn name="ExchangeRateDialog" title="سعر الصرف" onClose={props.onClose} />;
+}
+
+// HqVoucherDialog
+import type { HqVoucherDialogProps } from './managerData';
+import { OverlayStandIn as HqVoucherDialogStandIn } from './WorkspaceStandIn';
+export function HqVoucherDialog(props: HqVoucherDialogProps) {
+  return (
+    <HqVoucherDialogStandIn name="HqVoucherDialog" title="سند قبض" onClose={props.onClose}>
+      <p className="vq-small" data-testid="voucher-customer">
+        {props.initialCustomerId ?? ''}
+      </p>
+    </HqVoucherDialogStandIn>
+  );
+}
+
+// SalesCollectionReport
+import type { SalesCollectionReportProps } from './managerData';
+import { OverlayStandIn as SalesCollectionReportStandIn } from './WorkspaceStandIn';
+export function SalesCollectionReport(props: SalesCollectionReportProps) {
+  return (
+    <SalesCollectionReportStandIn name="SalesCollectionReport" title="تقرير اليوم" onClose={props.onClose}>
+      <p className="vq-small" data-testid="report-date">
+        {props.dateStr}
+      </p>
+    </SalesCollectionReportStandIn>
+  );
+}
