@@ -207,7 +207,7 @@ describe('restoreEncryptedBackup', () => {
     expect((await database.meta.get(nextInvoiceNumberKey('co-1')))?.value).toBe('5000');
   });
 
-  it.each([
+  const refusals: Array<[string, () => Promise<string>, string]> = [
     ['not JSON', async () => '{ broken', BACKUP_MESSAGES.notJson],
     ['another format', async () => JSON.stringify({ format: 'velqor-backup-v1' }), BACKUP_MESSAGES.wrongFormat],
     ['iterations one below the floor', async () => withEnvelope(await backupText(), { iterations: 9999 }), BACKUP_MESSAGES.badParameters],
@@ -217,7 +217,8 @@ describe('restoreEncryptedBackup', () => {
     ['one changed character of the ciphertext', async () => changeOneCharacter(await backupText()), BACKUP_MESSAGES.wrongPassword],
     ['a salt that is not Base64', async () => withEnvelope(await backupText(), { saltB64: '%%%' }), BACKUP_MESSAGES.wrongPassword],
     ['another company', async () => backupText(source(), 'سر-1234', testCompany({ id: 'co-2' })), BACKUP_MESSAGES.otherCompany],
-  ])('refuses %s and writes nothing', async (_name, makeText, message) => {
+  ];
+  it.each(refusals)('refuses %s and writes nothing', async (_name, makeText, message) => {
     const database = freshDb();
     const before = await storeCounts(database);
     await expect(restoreEncryptedBackup(await makeText(), 'سر-1234', 'co-1', { database, readOnlyImpersonation: false })).rejects.toThrow(message);
