@@ -16,18 +16,7 @@ export function ManagerDashboard(props: ManagerDashboardProps) {
 }
 
 // FleetDriversScreen
-import type { FleetDriversScreenProps } from './managerData';
-import { ScreenStandIn as FleetDriversScreenStandIn, RequestLine as FleetDriversScreenRequest } from './WorkspaceStandIn';
-export function FleetDriversScreen(props: FleetDriversScreenProps) {
-  return (
-    <FleetDriversScreenStandIn name="FleetDriversScreen" title={props.viewMode === 'live' ? 'متابعة المندوبين' : 'حسابات المندوبين'}>
-      <FleetDriversScreenRequest label="driver" id={props.initialDriverId} seq={props.initialDriverSeq} />
-      <p className="vq-small" data-testid="fleet-view-mode">
-        {props.viewMode} · {props.openCreateDriverSeq}
-      </p>
-    </FleetDriversScreenStandIn>
-  );
-}
+export { FleetDriversScreen } from '../field/fleet/FleetDriversScreen';
 
 // RoutePlanningScreen
 import type { RoutePlanningScreenProps } from './managerData';
@@ -113,14 +102,4 @@ export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
 export { HqVoucherDialog } from './dialogs/HqVoucherDialog';
 
 // SalesCollectionReport
-import type { SalesCollectionReportProps } from './managerData';
-import { OverlayStandIn as SalesCollectionReportStandIn } from './WorkspaceStandIn';
-export function SalesCollectionReport(props: SalesCollectionReportProps) {
-  return (
-    <SalesCollectionReportStandIn name="SalesCollectionReport" title="تقرير اليوم" onClose={props.onClose}>
-      <p className="vq-small" data-testid="report-date">
-        {props.dateStr}
-      </p>
-    </SalesCollectionReportStandIn>
-  );
-}
+export { SalesCollectionReport } from '../finance/reports/SalesCollectionReport';
