@@ -97,6 +97,16 @@ describe('mapCustomerRow', () => {
     expect(mapCustomerRow({ credit_limit_minor: limit }).creditLimitMinor).toBe(expected);
   });
 
+  it.each([
+    [-2500, -2500],
+    ['35000', 35000],
+    [0, 0],
+    [null, undefined],
+    ['abc', undefined],
+  ])('opening_balance_minor %j gives %s', (opening, expected) => {
+    expect(mapCustomerRow({ opening_balance_minor: opening }).openingBalanceMinor).toBe(expected);
+  });
+
   it('keeps only known visit days, positions in range, booleans only as booleans', () => {
     const c = mapCustomerRow({
       visit_days: ['sat', 'someday', 3, 'fri'], lat: 95, lng: '36.5', is_active: 'false', currency: 'usd', balance_minor: -2.5,

@@ -195,6 +195,13 @@ export function mapProductGroupRow(value: unknown): ProductGroup {
   );
 }
 
+/** Rounded when finite (negative allowed), else absent. */
+function readOptionalWhole(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = readNumber(value, Number.NaN);
+  return Number.isFinite(n) ? toWholeNumber(n) : undefined;
+}
+
 /** Rounded when finite and at least 0, else absent. */
 function readOptionalNonNegativeWhole(value: unknown): number | undefined {
   const n = readNumber(value, Number.NaN);
@@ -255,6 +262,8 @@ export function mapCustomerRow(value: unknown): Customer {
     },
     {
       ownerName: readOptionalText(row.owner_name),
+      // Read back so the movement log still explains the balance after a sign-out or on another device.
+      openingBalanceMinor: readOptionalWhole(row.opening_balance_minor),
       creditLimitMinor: readOptionalNonNegativeWhole(row.credit_limit_minor),
       lastVisitAt: readOptionalText(row.last_visit_at),
       notes: readOptionalText(row.notes),
