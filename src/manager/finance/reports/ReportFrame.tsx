@@ -1,6 +1,6 @@
 // The frame and header of the printed documents: a modal over the whole app with the print and CSV
 // buttons, and the A4 sheet that alone goes to the printer.
-import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import type { Company } from '../../../core/db/records';
@@ -21,7 +21,6 @@ export interface ReportFrameProps {
 
 export function ReportFrame({ title, toolbarControls, onExportCsv, onClose, children }: ReportFrameProps) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const titleId = `vq-report-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   useModalLayer(true, onClose, false, { panelRef, trapFocus: true });
   useA4PageStyle();
 
@@ -42,13 +41,13 @@ export function ReportFrame({ title, toolbarControls, onExportCsv, onClose, chil
       className="vq-report-backdrop"
       role="dialog"
       aria-modal="true"
-      aria-labelledby={titleId}
+      aria-label={title}
       onPointerDown={onBackdropPressStart}
       onClick={onBackdropClick}
     >
       <div ref={panelRef} className="vq-report-panel" tabIndex={-1}>
         <div className="vq-report-bar vq-report-no-print">
-          <h2 id={titleId} className="vq-report-title" title={title}>
+          <h2 className="vq-report-title" title={title}>
             <DigitRuns text={title} />
           </h2>
           <div className="vq-report-actions">
