@@ -186,6 +186,7 @@ describe('invoice lines', () => {
     const kg = mapInvoiceLineRow({ unit: 'kg', quantity_milli: 1500.4, quantity: 0 });
     expect(kg).toMatchObject({ quantityMilli: 1500, quantity: 1 });
     expect('quantityMilli' in mapInvoiceLineRow({ unit: 'carton', quantity_milli: 1500 })).toBe(false);
+    expect(mapInvoiceLineRow({ unit: 'piece', quantity: 0, line_total_minor: 0 }).quantity).toBe(0);
     const named = mapReturnLineRow({
       product_name_snapshot: '', product_name: 'Tea', pieces_per_carton_snapshot: null, pieces_per_carton: 24, condition: 'broken',
     });

@@ -323,7 +323,8 @@ function readLineBasics(row: Row, defaultUnit: SaleUnit) {
     productName: textWithFallback(row, 'product_name_snapshot', 'product_name'),
     unit,
     piecesPerCarton: readWholeAtLeast(piecesColumn, 1, 1),
-    quantity: readWholeAtLeast(row.quantity, 1, 1),
+    // A carton or piece line stored below one unit (valued at 0) reads back as it is, not as one unit.
+    quantity: readWholeAtLeast(row.quantity, unit === 'kg' ? 1 : 0, 1),
     quantityMilli: unit === 'kg' ? readWholeAtLeast(row.quantity_milli, 0) : undefined,
     basePieces: readWholeAtLeast(row.base_pieces, 0, 1),
   };

@@ -75,24 +75,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
 }
 
 // ExchangeRateDialog
-import type { ExchangeRateDialogProps } from './managerData';
-import { OverlayStandIn as ExchangeRateDialogStandIn } from './WorkspaceStandIn';
-export function ExchangeRateDialog(props: ExchangeRateDialogProps) {
-  return <ExchangeRateDialogStandIn name="ExchangeRateDialog" title="سعر الصرف" onClose={props.onClose} />;
-}
+export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
 
 // HqVoucherDialog
-import type { HqVoucherDialogProps } from './managerData';
-import { OverlayStandIn as HqVoucherDialogStandIn } from './WorkspaceStandIn';
-export function HqVoucherDialog(props: HqVoucherDialogProps) {
-  return (
-    <HqVoucherDialogStandIn name="HqVoucherDialog" title="سند قبض" onClose={props.onClose}>
-      <p className="vq-small" data-testid="voucher-customer">
-        {props.initialCustomerId ?? ''}
-      </p>
-    </HqVoucherDialogStandIn>
-  );
-}
+export { HqVoucherDialog } from './dialogs/HqVoucherDialog';
 
 // SalesCollectionReport
 export { SalesCollectionReport } from '../finance/reports/SalesCollectionReport';
