@@ -3,17 +3,7 @@
 // its contract; a finished one replaces its whole block with a re-export of the real component.
 
 // ManagerDashboard
-import type { ManagerDashboardProps } from './managerData';
-import { ScreenStandIn as ManagerDashboardStandIn } from './WorkspaceStandIn';
-export function ManagerDashboard(props: ManagerDashboardProps) {
-  return (
-    <ManagerDashboardStandIn name="ManagerDashboard" title="الرئيسية">
-      <p className="vq-small">
-        الفواتير: {props.data.invoices.length} · الزبائن: {props.data.customers.length}
-      </p>
-    </ManagerDashboardStandIn>
-  );
-}
+export { ManagerDashboard } from './home/ManagerDashboard';
 
 // FleetDriversScreen
 export { FleetDriversScreen } from '../field/fleet/FleetDriversScreen';
