@@ -54,15 +54,7 @@ export function AccountingScreen(props: AccountingScreenProps) {
 export { CatalogScreen } from '../field/catalog/CatalogScreen';
 
 // SettingsScreen
-import type { SettingsScreenProps } from './managerData';
-import { ScreenStandIn as SettingsScreenStandIn } from './WorkspaceStandIn';
-export function SettingsScreen(props: SettingsScreenProps) {
-  return (
-    <SettingsScreenStandIn name="SettingsScreen" title="الإعدادات والنسخ الاحتياطي">
-      <p className="vq-small">المواد: {props.data.products.length}</p>
-    </SettingsScreenStandIn>
-  );
-}
+export { SettingsScreen } from './settings/SettingsScreen';
 
 // ExchangeRateDialog
 export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
