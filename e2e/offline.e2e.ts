@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { artifactPath, launchBrowser } from './browser';
+import { writeOfflineRevisions } from '../src/shell/sw/serviceWorkerBuild';
 
 const DIST = path.resolve(process.env.VQ_E2E_DIST ?? 'dist');
 const CACHE = 'velqor-offline-map-assets-v1';
@@ -149,5 +150,84 @@ it('a new build takes over the open page at once and drops what the old build pr
     await ctx.close();
     await server.close();
     await rm(copy, { recursive: true, force: true });
+  }
+});
+
+const storedText = (page: Page, file: string) =>
+  page.evaluate(async ([name, url]) => (await (await caches.open(name)).match(url))?.text() ?? null, [CACHE, file] as const);
+const servedText = (page: Page, file: string) => page.evaluate(async (url) => (await fetch(url)).text(), file);
+
+it('a deployment with a changed place list and renderer worker replaces them offline, and the refresh fetches anew', async () => {
+  const site = await mkdtemp(path.join(tmpdir(), 'vq-map-update-'));
+  await cp(DIST, site, { recursive: true });
+  let server: TestBackend | null = await startTestBackend({ staticDir: site, seed: false });
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const GAZETTEER = '/map/as_suwayda_gazetteer.json';
+  const WORKER = '/map/maplibre-gl-worker.mjs';
+  try {
+    const page = await ctx.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: /تطبيق أندرويد وويندوز/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'تجهيز الخرائط دون إنترنت' }).click();
+    await expect.poll(() => dialog.getByRole('status').innerText(), { timeout: 30_000 }).toBe('الخرائط ودليل القرى جاهزة بالكامل للعمل دون إنترنت');
+    const oldPlaces = await readFile(path.join(site, 'map', 'as_suwayda_gazetteer.json'), 'utf8');
+    expect(await storedText(page, GAZETTEER)).toBe(oldPlaces);
+
+    // the next deployment: a new place in the list and another renderer worker, and the build's last step
+    const places = JSON.parse(oldPlaces) as Array<Record<string, unknown>>;
+    const newPlaces = JSON.stringify([...places, { ...places[0], nameAr: 'قرية البناء التالي', nameEn: 'Next build' }]);
+    await writeFile(path.join(site, 'map', 'as_suwayda_gazetteer.json'), newPlaces);
+    const newWorker = (await readFile(path.join(site, 'map', 'maplibre-gl-worker.mjs'), 'utf8')) + '\n// next build\n';
+    await writeFile(path.join(site, 'map', 'maplibre-gl-worker.mjs'), newWorker);
+    const oldSw = await readFile(path.join(site, 'sw.js'), 'utf8');
+    const revisions = await writeOfflineRevisions(site);
+    expect(await readFile(path.join(site, 'sw.js'), 'utf8')).not.toBe(oldSw);
+    expect(Object.keys(revisions)).toEqual(expect.arrayContaining([GAZETTEER, WORKER, '/map/as_suwayda.pmtiles', '/map/as_suwayda_roads.rgf']));
+
+    const switched = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const change = new Promise<boolean>((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), 20_000);
+      });
+      await registration.update();
+      return change;
+    });
+    expect(switched).toBe(true);
+    // the page's requests wait for the new worker's activation, which swaps the changed files in
+    expect(await servedText(page, GAZETTEER)).toBe(newPlaces);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.state)).toBe('activated');
+    // the stored copies are the new build's, the others untouched
+    expect(await storedText(page, GAZETTEER)).toBe(newPlaces);
+    expect(await storedText(page, WORKER)).toBe(newWorker);
+    expect(await page.evaluate(async () => (await caches.keys()).includes('velqor-offline-map-update'))).toBe(false);
+    const archive = await page.evaluate(async (name) => (await (await (await caches.open(name)).match('/map/as_suwayda.pmtiles'))!.arrayBuffer()).byteLength, CACHE);
+    expect(archive).toBe((await readFile(path.join(site, 'map', 'as_suwayda.pmtiles'))).length);
+
+    // a hot fix of the host without a new build: only the refresh of the bundle picks it up
+    const fixedPlaces = newPlaces.replace('Next build', 'Hot fix');
+    await writeFile(path.join(site, 'map', 'as_suwayda_gazetteer.json'), fixedPlaces);
+    expect(await servedText(page, GAZETTEER)).toBe(newPlaces);
+    await page.reload();
+    await page.getByRole('button', { name: /تطبيق أندرويد وويندوز/ }).click();
+    const hub = page.getByRole('dialog');
+    await hub.getByRole('button', { name: 'تحديث الحزمة' }).click();
+    await expect.poll(() => storedText(page, GAZETTEER), { timeout: 30_000 }).toBe(fixedPlaces);
+    await expect.poll(() => hub.getByRole('button', { name: 'تحديث الحزمة' }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: artifactPath('offline-refreshed.png') });
+
+    // with the server gone the new files are what the device serves
+    await server.close();
+    server = null;
+    expect(await servedText(page, GAZETTEER)).toBe(fixedPlaces);
+    expect(await servedText(page, WORKER)).toBe(newWorker);
+    await page.reload();
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor({ timeout: 20_000 });
+  } finally {
+    await ctx.close();
+    await server?.close();
+    await rm(site, { recursive: true, force: true });
   }
 });

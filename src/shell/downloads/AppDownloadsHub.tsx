@@ -159,7 +159,7 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
     }
   };
 
-  const runOfflinePrewarm = async () => {
+  const runOfflinePrewarm = async (refresh = false) => {
     if (preparingRef.current) return;
     haptic(14);
     if (!isOnline && !embedded) {
@@ -170,9 +170,13 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
     setPreparing(true);
     setProgress(HUB_TEXTS.firstProgress);
     try {
-      const readiness = await prepareOfflineBundle((text) => {
-        if (mounted.current) setProgress(text);
-      });
+      const readiness = await prepareOfflineBundle(
+        (text) => {
+          if (mounted.current) setProgress(text);
+        },
+        undefined,
+        { refresh },
+      );
       await refreshReadiness();
       notify(readiness.ready || readiness.mapCacheReady ? HUB_TEXTS.prewarmDone : HUB_TEXTS.prewarmPartial, readiness.ready || readiness.mapCacheReady ? 'success' : 'warn');
     } catch {
@@ -248,7 +252,7 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
         <div className="vq-hub-offline-head">
           <h4>{HUB_TEXTS.offlineTitle}</h4>
           {!embedded && filesReady && !preparing ? (
-            <Button variant="ghost" size="sm" onClick={() => void runOfflinePrewarm()}>
+            <Button variant="ghost" size="sm" onClick={() => void runOfflinePrewarm(true)}>
               <RefreshCw size={14} aria-hidden="true" /> {HUB_TEXTS.refreshBundle}
             </Button>
           ) : null}

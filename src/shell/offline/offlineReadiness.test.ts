@@ -187,6 +187,20 @@ describe('prepareOfflineBundle', () => {
     expect(result).toMatchObject({ pmtilesValid: true, gazetteerReady: false, cachedCoreAssets: 4 });
   });
 
+  it('with refresh fetches every core file anew and replaces good copies, keeping one whose fresh copy fails', async () => {
+    const { storage, cache } = memoryCaches();
+    await fillAll(await storage.open(OFFLINE_MAP_CACHE_NAME));
+    const fetch = host({
+      [OFFLINE_GAZETTEER_PATH]: () => file('{"places":"new"}', 'application/json'),
+      '/map/as_suwayda_roads.rgf': () => { throw new TypeError('network'); },
+    });
+    const result = await prepareOfflineBundle(undefined, env({ caches: storage as unknown as CacheStorage, fetch }), { refresh: true });
+    expect(fetch.mock.calls.map((c) => c[0]).sort()).toEqual(OFFLINE_CORE_ASSETS.map((a) => a.path).sort());
+    for (const asset of OFFLINE_CORE_ASSETS) expect(fetch).toHaveBeenCalledWith(asset.path, { cache: 'no-cache' });
+    expect(await cache().store.get(OFFLINE_GAZETTEER_PATH)!.clone().text()).toBe('{"places":"new"}');
+    expect(result).toMatchObject({ ready: true, cachedCoreAssets: 5 });
+  });
+
   it('registers the worker only when the page has no registration', async () => {
     const register = vi.fn(async () => ({}));
     const none = { controller: null, getRegistration: async () => undefined, register } as unknown as ServiceWorkerContainer;

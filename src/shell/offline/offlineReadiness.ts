@@ -186,11 +186,13 @@ async function deleteQuietly(cache: Cache, path: string): Promise<void> {
   }
 }
 
-async function refreshArchive(env: OfflineEnvironment, cache: Cache): Promise<void> {
+async function refreshArchive(env: OfflineEnvironment, cache: Cache, fresh: boolean): Promise<void> {
   try {
-    if (await storedAssetUsable(cache, OFFLINE_PMTILES_PATH)) return;
-    // A stored page or broken copy must go first, or a failed fetch would leave it readable.
-    await deleteQuietly(cache, OFFLINE_PMTILES_PATH);
+    const usable = await storedAssetUsable(cache, OFFLINE_PMTILES_PATH);
+    if (usable && !fresh) return;
+    // A stored page or broken copy must go first, or a failed fetch would leave it readable;
+    // a good copy stays until a better one is in hand.
+    if (!usable) await deleteQuietly(cache, OFFLINE_PMTILES_PATH);
     const answer = await env.fetch(OFFLINE_PMTILES_PATH, { cache: 'no-cache' });
     if (!answer.ok || isHtmlResponse(answer)) return;
     const bytes = new Uint8Array(await answer.arrayBuffer());
@@ -204,10 +206,11 @@ async function refreshArchive(env: OfflineEnvironment, cache: Cache): Promise<vo
   }
 }
 
-async function refreshAsset(env: OfflineEnvironment, cache: Cache, path: string): Promise<void> {
+async function refreshAsset(env: OfflineEnvironment, cache: Cache, path: string, fresh: boolean): Promise<void> {
   try {
-    if (isUsableResponse(await cache.match(path))) return;
-    await deleteQuietly(cache, path);
+    const usable = isUsableResponse(await cache.match(path));
+    if (usable && !fresh) return;
+    if (!usable) await deleteQuietly(cache, path);
     const answer = await env.fetch(path, { cache: 'no-cache' });
     if (answer.ok && !isHtmlResponse(answer)) await cache.put(path, answer);
   } catch {
@@ -226,11 +229,21 @@ async function registerWorkerIfMissing(env: OfflineEnvironment): Promise<void> {
   }
 }
 
-/** Fills what is missing and answers the fresh readiness; `onProgress` gets an Arabic step text. Never throws. */
+export interface PrepareOptions {
+  /** Fetch every core file anew and replace the stored copy ("تحديث الحزمة"), not only the missing ones. */
+  refresh?: boolean;
+}
+
+/**
+ * Fills what is missing (with `refresh`, replaces every core file by a fresh copy from the network)
+ * and answers the fresh readiness; `onProgress` gets an Arabic step text. Never throws.
+ */
 export async function prepareOfflineBundle(
   onProgress?: (text: string) => void,
   env: OfflineEnvironment = browserOfflineEnvironment(),
+  options: PrepareOptions = {},
 ): Promise<OfflineReadiness> {
+  const fresh = options.refresh === true;
   const report = (text: string) => {
     try {
       onProgress?.(text);
@@ -263,10 +276,10 @@ export async function prepareOfflineBundle(
     }
     if (cache) {
       report(OFFLINE_TEXTS.stepArchive);
-      await refreshArchive(env, cache);
+      await refreshArchive(env, cache, fresh);
       report(OFFLINE_TEXTS.stepOthers);
       const others = OFFLINE_CORE_ASSETS.filter((a) => a.path !== OFFLINE_PMTILES_PATH);
-      await Promise.all(others.map((asset) => refreshAsset(env, cache, asset.path)));
+      await Promise.all(others.map((asset) => refreshAsset(env, cache, asset.path, fresh)));
     }
   }
 

@@ -1,11 +1,13 @@
 // Build step (Node): compiles the service worker after the app build and fills in its precache
 // list, so every file of the build is listed with a revision (null for fingerprinted files).
 import path from 'node:path';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { build, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
 import { REGISTRATION_SCRIPT_URL, registrationScriptSource } from './registerServiceWorker';
+import { REVISION_HEX_DIGITS, type OfflineRevisions } from './offlineRevisions';
 
 export const PRECACHE_GLOB_PATTERNS = [
   REGISTRATION_SCRIPT_URL.slice(1),
@@ -28,6 +30,50 @@ async function copyMapRuntimeFiles(root: string, outDir: string): Promise<void> 
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(path.join(root, 'node_modules', file.from), target);
   }
+}
+
+const REVISIONS_PLACEHOLDER = 'self.__VQ_OFFLINE_REVISIONS';
+// The injected list sits between these comments, so a later deployment step can write it again.
+const REVISIONS_START = '/*vq-offline-revisions*/';
+const REVISIONS_END = '/*/vq-offline-revisions*/';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+/** The revision of every file the build serves under /map/, by content. */
+export async function offlineMapRevisions(outDir: string): Promise<OfflineRevisions> {
+  const mapDir = path.join(outDir, 'map');
+  const files = (await filesUnder(mapDir).catch(() => [] as string[])).sort();
+  const revisions: Record<string, string> = {};
+  for (const file of files) {
+    const site = '/map/' + path.relative(mapDir, file).split(path.sep).join('/');
+    revisions[site] = createHash('sha256').update(await readFile(file)).digest('hex').slice(0, REVISION_HEX_DIGITS);
+  }
+  return revisions;
+}
+
+/**
+ * Writes the revisions of the offline map files into the built service worker, so a build whose
+ * map files changed is a new worker, and that worker knows which stored copies to replace.
+ * Safe to run again on a built folder whose map files were replaced.
+ */
+export async function writeOfflineRevisions(outDir: string): Promise<OfflineRevisions> {
+  const swPath = path.join(outDir, 'sw.js');
+  const source = await readFile(swPath, 'utf8');
+  const revisions = await offlineMapRevisions(outDir);
+  const literal = `${REVISIONS_START}${JSON.stringify(revisions)}${REVISIONS_END}`;
+  let next: string;
+  if (source.includes(REVISIONS_PLACEHOLDER)) next = source.split(REVISIONS_PLACEHOLDER).join(literal);
+  else {
+    const start = source.indexOf(REVISIONS_START);
+    const end = source.indexOf(REVISIONS_END, start);
+    if (start < 0 || end < 0) throw new Error('service worker: no place for the offline map revisions');
+    next = source.slice(0, start) + literal + source.slice(end + REVISIONS_END.length);
+  }
+  await writeFile(swPath, next);
+  return revisions;
 }
 
 export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
@@ -96,6 +142,7 @@ export function serviceWorkerPlugin(options: { swSrc?: string } = {}): Plugin {
         });
         // Optional files (icons, manifest) may be absent in a partial build: only other warnings matter.
         for (const warning of warnings) if (!warning.includes("doesn't match any files")) console.warn(`service worker: ${warning}`);
+        await writeOfflineRevisions(outDir);
       } finally {
         await rm(temp, { recursive: true, force: true });
       }

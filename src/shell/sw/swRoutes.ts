@@ -25,3 +25,8 @@ export function isStorableMapResponse(response: Response | null | undefined): re
   const type = (response.headers.get('content-type') ?? '').toLowerCase();
   return !type.includes('text/html') && !type.includes('application/xhtml');
 }
+
+/** The page asked for a fresh copy ("تحديث الحزمة", a readiness repair): the network answers first. */
+export function wantsFreshCopy(request: Pick<Request, 'cache'>): boolean {
+  return request.cache === 'no-cache' || request.cache === 'reload' || request.cache === 'no-store';
+}
