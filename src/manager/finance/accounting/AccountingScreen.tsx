@@ -12,7 +12,7 @@ import { cx } from '../../../shell/ui/cx';
 import { MoneyText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import type { AccountingScreenProps } from '../../shell/managerData';
-import { SalesCollectionReport } from '../../shell/workspaceScreens';
+import { SalesCollectionReport } from '../reports/SalesCollectionReport';
 import { AgingPanel, DamagedResolutionDialog, DamagedReturnsPanel, ProductSalesPanel, VouchersPanel, type DamagedFilter } from './AccountingLedgers';
 import { ApprovalConfirmDialog, SendBackDialog, SettlementsPanel } from './SettlementsPanel';
 import { exportPeriodInvoicesCsv, exportProductSalesCsv, exportVouchersCsv } from './accountingExports';

@@ -161,7 +161,7 @@ export function InvoiceDetailPanel({ invoice, onOpenReceipt, onOpenAmend, onOpen
             </tr>
           </thead>
           <tbody>
-            {invoice.lines.map((line) => (
+            {(invoice.lines ?? []).map((line) => (
               <tr key={line.id}>
                 <td>
                   <span>{line.productName}</span>
@@ -189,7 +189,7 @@ export function InvoiceDetailPanel({ invoice, onOpenReceipt, onOpenAmend, onOpen
                 </td>
               </tr>
             ))}
-            {invoice.returns.map((ret) => (
+            {(invoice.returns ?? []).map((ret) => (
               <tr key={ret.id} className="vq-fin-shaded">
                 <td>
                   {T.returnTag}: {ret.productName} ({ret.condition === 'damaged' ? 'تالف' : 'سليم'})
