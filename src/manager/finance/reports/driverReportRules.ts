@@ -1,0 +1,129 @@
+// The driver report's figures: the driver's records of the period, the totals per currency (the cash
+// to hand in), the CSV rows, the file name and the proof code.
+import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
+import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
+import { buildCsvText, documentCsvFileName, exportCsvFile, type CsvCell } from './csvFiles';
+import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+
+export interface DriverReportSelection {
+  invoices: Invoice[];
+  vouchers: PaymentVoucher[];
+  expenses: DriverExpense[];
+}
+
+export interface DriverReportTotals {
+  salesSyp: number;
+  salesUsd: number;
+  returnsSyp: number;
+  returnsUsd: number;
+  paidSyp: number;
+  paidUsd: number;
+  expSyp: number;
+  expUsd: number;
+  netCashSyp: number;
+  netCashUsd: number;
+}
+
+/** The driver's invoices, his own separate receipts and his expenses of the period, none voided. */
+export function selectDriverReport(
+  driverId: string,
+  invoices: readonly Invoice[],
+  vouchers: readonly PaymentVoucher[],
+  expenses: readonly DriverExpense[],
+  from: string,
+  to: string,
+): DriverReportSelection {
+  return {
+    invoices: selectInPeriod(invoices, from, to, (inv) => inv.driverId === driverId),
+    // head-office receipts of the driver's shops are not his cash
+    vouchers: selectInPeriod(vouchers, from, to, (v) => v.collectedByUserId === driverId && v.source === 'driver'),
+    expenses: selectInPeriod(expenses, from, to, (e) => e.driverId === driverId),
+  };
+}
+
+function amount(value: number): number {
+  return Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+export function computeDriverReportTotals({ invoices, vouchers, expenses }: DriverReportSelection): DriverReportTotals {
+  const t: DriverReportTotals = {
+    salesSyp: 0, salesUsd: 0, returnsSyp: 0, returnsUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0,
+  };
+  for (const inv of invoices) {
+    if (isSyp(inv.currency)) {
+      t.salesSyp += amount(inv.netTotalMinor);
+      t.returnsSyp += amount(inv.returnsTotalMinor);
+      t.paidSyp += amount(inv.paidMinor);
+    } else {
+      t.salesUsd += amount(inv.netTotalMinor);
+      t.returnsUsd += amount(inv.returnsTotalMinor);
+      t.paidUsd += amount(inv.paidMinor);
+    }
+  }
+  for (const v of vouchers) {
+    if (isSyp(v.currency)) t.paidSyp += amount(v.amountMinor);
+    else t.paidUsd += amount(v.amountMinor);
+  }
+  for (const e of expenses) {
+    if (isSyp(e.currency)) t.expSyp += amount(e.amountMinor);
+    else t.expUsd += amount(e.amountMinor);
+  }
+  t.netCashSyp = t.paidSyp - t.expSyp;
+  t.netCashUsd = t.paidUsd - t.expUsd;
+  return t;
+}
+
+export const DRIVER_REPORT_CSV_HEADER = [
+  'النوع', 'المرجع', 'التاريخ', 'اسم الزبون / البيان', 'العملة', 'سعر الصرف المعتمد حالياً', 'سعر الصرف المباع به / المحصّل به',
+  'صافي الفاتورة', 'المقبوض / المصروف', 'الرصيد المستحق',
+] as const;
+
+function rate(value: number): number {
+  return Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+export function driverReportCsvRows(selection: DriverReportSelection, company: Company): CsvCell[][] {
+  const currentRate = rate(company.activeExchangeRate);
+  return [
+    ...selection.invoices.map((inv): CsvCell[] => [
+      'فاتورة', `#${inv.invoiceNumber}`, recordBusinessDate(inv), inv.customerName, inv.currency, currentRate, rate(inv.exchangeRateAtSale),
+      minorToCsvValue(inv.netTotalMinor, inv.currency), minorToCsvValue(inv.paidMinor, inv.currency),
+      minorToCsvValue(inv.newBalanceDueMinor, inv.currency),
+    ]),
+    ...selection.vouchers.map((v): CsvCell[] => [
+      'سند قبض', v.voucherNumber || shortRef(v.id), recordBusinessDate(v), v.customerName, v.currency, currentRate,
+      rate(v.exchangeRateAtCollection), minorToCsvValue(0, v.currency), minorToCsvValue(v.amountMinor, v.currency), '',
+    ]),
+    ...selection.expenses.map((e): CsvCell[] => {
+      const label = expenseCategoryLabel(e.category);
+      return [
+        'مصروف', label, recordBusinessDate(e), e.description || label, e.currency, currentRate, '',
+        minorToCsvValue(0, e.currency), minorToCsvValue(-amount(e.amountMinor), e.currency), '',
+      ];
+    }),
+  ];
+}
+
+export function driverReportFileName(username: string, from: string, to: string): string {
+  return documentCsvFileName('driver-report-', username, 'driver', `${from}-${to}`);
+}
+
+export function driverReportQrPayload(driver: UserProfile, from: string, to: string, selection: DriverReportSelection, totals: DriverReportTotals): string {
+  return qrProofPayload('DRV', [
+    driver.username ?? '',
+    `${from}:${to}`,
+    `INV:${selection.invoices.length}`,
+    `NETSYP:${plainMinor(totals.netCashSyp)}`,
+    `NETUSD:${plainMinor(totals.netCashUsd)}`,
+  ]);
+}
+
+export function driverReportSubtitle(driver: UserProfile, from: string, to: string): string {
+  const vehicle = driver.vehicleName?.trim();
+  return `الفترة من ${from} إلى ${to}${vehicle ? ` · المركبة: ${vehicle}` : ''}`;
+}
+
+export function exportDriverReportCsv(selection: DriverReportSelection, company: Company, driver: UserProfile, from: string, to: string): Promise<void> {
+  const text = buildCsvText(DRIVER_REPORT_CSV_HEADER, driverReportCsvRows(selection, company));
+  return exportCsvFile(text, driverReportFileName(driver.username ?? '', from, to));
+}

@@ -1,0 +1,246 @@
+// The sales and collection report's figures: the period's records, the totals per currency, the
+// product summary, the CSV rows, the file name and the proof code.
+import type { Company, CurrencyCode, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
+import { formatMilliGrouped } from '../../../core/domain/quantity';
+import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
+import { buildCsvText, exportCsvFile, type CsvCell } from './csvFiles';
+import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+
+export interface SalesReportSelection {
+  invoices: Invoice[];
+  vouchers: PaymentVoucher[];
+  expenses: DriverExpense[];
+}
+
+export interface SalesReportTotals {
+  salesSyp: number;
+  salesUsd: number;
+  paidSyp: number;
+  paidUsd: number;
+  expSyp: number;
+  expUsd: number;
+  netCashSyp: number;
+  netCashUsd: number;
+}
+
+export interface ReportProductSummary {
+  productId: string;
+  productName: string;
+  cartons: number;
+  pieces: number;
+  weightMilli: number;
+  bonusCartons: number;
+  bonusPieces: number;
+  bonusWeightMilli: number;
+  returnsCartons: number;
+  returnsPieces: number;
+  returnsWeightMilli: number;
+  sypMinor: number;
+  usdMinor: number;
+}
+
+/** Every company record of the period except the voided ones, each list oldest first. */
+export function selectSalesReport(
+  invoices: readonly Invoice[],
+  vouchers: readonly PaymentVoucher[],
+  expenses: readonly DriverExpense[],
+  from: string,
+  to: string,
+): SalesReportSelection {
+  return {
+    invoices: selectInPeriod(invoices, from, to),
+    vouchers: selectInPeriod(vouchers, from, to),
+    expenses: selectInPeriod(expenses, from, to),
+  };
+}
+
+function amount(value: number): number {
+  return Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+export function computeSalesReportTotals({ invoices, vouchers, expenses }: SalesReportSelection): SalesReportTotals {
+  const t: SalesReportTotals = { salesSyp: 0, salesUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0 };
+  for (const invoice of invoices) {
+    if (isSyp(invoice.currency)) {
+      t.salesSyp += amount(invoice.netTotalMinor);
+      t.paidSyp += amount(invoice.paidMinor);
+    } else {
+      t.salesUsd += amount(invoice.netTotalMinor);
+      t.paidUsd += amount(invoice.paidMinor);
+    }
+  }
+  for (const voucher of vouchers) {
+    if (isSyp(voucher.currency)) t.paidSyp += amount(voucher.amountMinor);
+    else t.paidUsd += amount(voucher.amountMinor);
+  }
+  for (const expense of expenses) {
+    if (isSyp(expense.currency)) t.expSyp += amount(expense.amountMinor);
+    else t.expUsd += amount(expense.amountMinor);
+  }
+  t.netCashSyp = t.paidSyp - t.expSyp;
+  t.netCashUsd = t.paidUsd - t.expUsd;
+  return t;
+}
+
+function emptySummary(productId: string): ReportProductSummary {
+  return {
+    productId, productName: '', cartons: 0, pieces: 0, weightMilli: 0, bonusCartons: 0, bonusPieces: 0, bonusWeightMilli: 0,
+    returnsCartons: 0, returnsPieces: 0, returnsWeightMilli: 0, sypMinor: 0, usdMinor: 0,
+  };
+}
+
+/** One row per product over the selected invoices, highest pound value first, then dollar value. */
+export function summarizeReportProducts(invoices: readonly Invoice[]): ReportProductSummary[] {
+  const rows = new Map<string, ReportProductSummary>();
+  const rowOf = (productId: string, productName: string): ReportProductSummary => {
+    let row = rows.get(productId);
+    if (!row) {
+      row = emptySummary(productId);
+      rows.set(productId, row);
+    }
+    if (!row.productName && productName) row.productName = productName;
+    return row;
+  };
+  for (const invoice of invoices) {
+    const inSyp = isSyp(invoice.currency);
+    for (const line of invoice.lines ?? []) {
+      const row = rowOf(line.productId, line.productName);
+      const quantity = amount(line.quantity);
+      if (line.isBonusFree) {
+        if (line.unit === 'carton') row.bonusCartons += quantity;
+        else if (line.unit === 'piece') row.bonusPieces += quantity;
+        else row.bonusWeightMilli += amount(line.quantityMilli ?? 0);
+      } else if (line.unit === 'carton') row.cartons += quantity;
+      else if (line.unit === 'piece') row.pieces += quantity;
+      else row.weightMilli += amount(line.quantityMilli ?? 0);
+      if (inSyp) row.sypMinor += amount(line.lineTotalMinor);
+      else row.usdMinor += amount(line.lineTotalMinor);
+    }
+    for (const line of invoice.returns ?? []) {
+      const row = rowOf(line.productId, line.productName);
+      if (line.unit === 'carton') row.returnsCartons += amount(line.quantity);
+      else if (line.unit === 'piece') row.returnsPieces += amount(line.quantity);
+      else row.returnsWeightMilli += amount(line.quantityMilli ?? line.basePieces ?? 0);
+      if (inSyp) row.sypMinor -= amount(line.lineTotalMinor);
+      else row.usdMinor -= amount(line.lineTotalMinor);
+    }
+  }
+  // Array sort is stable: equal rows keep the order in which their products first appeared.
+  return [...rows.values()].sort((a, b) => b.sypMinor - a.sypMinor || b.usdMinor - a.usdMinor);
+}
+
+function quantityParts(cartons: number, pieces: number, weightMilli: number): string[] {
+  const parts: string[] = [];
+  if (cartons > 0) parts.push(`${cartons} كرتونة`);
+  if (pieces > 0) parts.push(`${pieces} قطعة`);
+  if (weightMilli > 0) parts.push(`${formatMilliGrouped(weightMilli)} كغ`);
+  return parts;
+}
+
+/** The quantities cell of a product row: sold parts, then the bonus and the returns, or "—". */
+export function reportProductQuantitiesText(row: ReportProductSummary): string {
+  const parts = quantityParts(row.cartons, row.pieces, row.weightMilli);
+  const bonus = quantityParts(row.bonusCartons, row.bonusPieces, row.bonusWeightMilli);
+  if (bonus.length > 0) parts.push(`بونص: ${bonus.join(' + ')}`);
+  const returns = quantityParts(row.returnsCartons, row.returnsPieces, row.returnsWeightMilli);
+  if (returns.length > 0) parts.push(`مرتجع: ${returns.join(' + ')}`);
+  return parts.length > 0 ? parts.join(' · ') : '—';
+}
+
+/** Driver id to name: the field users first, then the names the invoices and driver receipts carry. */
+export function buildDriverNameMap(
+  drivers: readonly UserProfile[],
+  invoices: readonly Invoice[],
+  vouchers: readonly PaymentVoucher[],
+): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const driver of drivers) if (driver.id && driver.fullName) names.set(driver.id, driver.fullName);
+  for (const invoice of invoices) {
+    if (invoice.driverId && invoice.driverName && !names.has(invoice.driverId)) names.set(invoice.driverId, invoice.driverName);
+  }
+  for (const voucher of vouchers) {
+    if (voucher.source === 'driver' && voucher.collectedByUserId && voucher.collectedByName && !names.has(voucher.collectedByUserId)) {
+      names.set(voucher.collectedByUserId, voucher.collectedByName);
+    }
+  }
+  return names;
+}
+
+export const SALES_REPORT_CSV_HEADER = [
+  'النوع', 'المرجع', 'التاريخ', 'اسم الزبون', 'المندوب / المحصّل', 'العملة', 'سعر الصرف المعتمد حالياً', 'سعر الصرف المثبت',
+  'صافي الفاتورة', 'المقبوض', 'الرصيد المستحق',
+] as const;
+
+export function invoiceRef(invoice: Invoice): string {
+  return `#${invoice.invoiceNumber}${invoice.invoiceCode ? ` (${invoice.invoiceCode})` : ''}`;
+}
+
+export function voucherKindLabel(voucher: PaymentVoucher): string {
+  return voucher.source === 'manager_hq' ? 'سند قبض (الإدارة)' : 'سند قبض (مندوب)';
+}
+
+function rate(value: number): number {
+  return Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+export function salesReportCsvRows(selection: SalesReportSelection, company: Company, driverNames: ReadonlyMap<string, string>): CsvCell[][] {
+  const currentRate = rate(company.activeExchangeRate);
+  const csv = (minor: number, currency: CurrencyCode) => minorToCsvValue(minor, currency);
+  return [
+    ...selection.invoices.map((inv): CsvCell[] => [
+      'فاتورة', invoiceRef(inv), recordBusinessDate(inv), inv.customerName, inv.driverName, inv.currency, currentRate, rate(inv.exchangeRateAtSale),
+      csv(inv.netTotalMinor, inv.currency), csv(inv.paidMinor, inv.currency), csv(inv.newBalanceDueMinor, inv.currency),
+    ]),
+    ...selection.vouchers.map((v): CsvCell[] => [
+      voucherKindLabel(v), v.voucherNumber || shortRef(v.id), recordBusinessDate(v), v.customerName, v.collectedByName, v.currency, currentRate,
+      rate(v.exchangeRateAtCollection), csv(0, v.currency), csv(v.amountMinor, v.currency), '',
+    ]),
+    ...selection.expenses.map((e): CsvCell[] => [
+      `مصروف (${expenseCategoryLabel(e.category)})`, shortRef(e.id), recordBusinessDate(e), e.description || 'مصروف ميداني',
+      driverNames.get(e.driverId) ?? '', e.currency, currentRate, '', csv(0, e.currency), csv(-amount(e.amountMinor), e.currency), '',
+    ]),
+  ];
+}
+
+export function salesReportFileName(from: string, to: string): string {
+  return `day-report-${from}-${to}.csv`;
+}
+
+export function salesReportQrPayload(company: Company, from: string, to: string, selection: SalesReportSelection, totals: SalesReportTotals): string {
+  const companyRef = company.code?.trim() || company.id.slice(0, 8);
+  return qrProofPayload('RPT', [
+    companyRef,
+    `${from}:${to}`,
+    `INV:${selection.invoices.length}`,
+    `VCH:${selection.vouchers.length}`,
+    `SYP:${plainMinor(totals.salesSyp)}`,
+    `USD:${plainMinor(totals.salesUsd)}`,
+  ]);
+}
+
+export interface SalesReportTitles {
+  frameTitle: string;
+  headerTitle: string;
+  subtitle: string;
+}
+
+export function salesReportTitles(from: string, to: string): SalesReportTitles {
+  const oneDay = from === to;
+  return {
+    frameTitle: oneDay ? `تقرير اليوم — ${from}` : `تقرير الفترة (${from} إلى ${to})`,
+    headerTitle: oneDay ? 'التقرير اليومي للمبيعات والتحصيل' : 'تقرير المبيعات والتحصيل للفترة',
+    subtitle: `الفترة المشمولة: ${oneDay ? from : `${from} إلى ${to}`}`,
+  };
+}
+
+/** The CSV button: builds the file of the selected records and saves it (not awaited by the caller). */
+export function exportSalesReportCsv(
+  selection: SalesReportSelection,
+  company: Company,
+  driverNames: ReadonlyMap<string, string>,
+  from: string,
+  to: string,
+): Promise<void> {
+  const text = buildCsvText(SALES_REPORT_CSV_HEADER, salesReportCsvRows(selection, company, driverNames));
+  return exportCsvFile(text, salesReportFileName(from, to));
+}
