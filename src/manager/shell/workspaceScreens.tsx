@@ -23,32 +23,10 @@ export function RoutePlanningScreen(props: RoutePlanningScreenProps) {
 export { CustomersScreen } from '../field/customers/CustomersScreen';
 
 // InvoiceLogScreen
-import type { InvoiceLogScreenProps } from './managerData';
-import { ScreenStandIn as InvoiceLogScreenStandIn, RequestLine as InvoiceLogScreenRequest } from './WorkspaceStandIn';
-export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
-  return (
-    <InvoiceLogScreenStandIn name="InvoiceLogScreen" title="سجل الفواتير">
-      <InvoiceLogScreenRequest label="invoice" id={props.initialInvoiceId} seq={props.initialInvoiceSeq} />
-      <p className="vq-small" data-testid="invoice-quick-filter">
-        {props.initialQuickFilter}
-      </p>
-      <p className="vq-small" data-testid="invoice-search">
-        {props.initialSearchQuery}
-      </p>
-    </InvoiceLogScreenStandIn>
-  );
-}
+export { InvoiceLogScreen } from '../finance/invoices/InvoiceLogScreen';
 
 // AccountingScreen
-import type { AccountingScreenProps } from './managerData';
-import { ScreenStandIn as AccountingScreenStandIn } from './WorkspaceStandIn';
-export function AccountingScreen(props: AccountingScreenProps) {
-  return (
-    <AccountingScreenStandIn name="AccountingScreen" title="التسويات والخزينة">
-      <p className="vq-small">التسويات: {props.data.settlements.length}</p>
-    </AccountingScreenStandIn>
-  );
-}
+export { AccountingScreen } from '../finance/accounting/AccountingScreen';
 
 // CatalogScreen
 export { CatalogScreen } from '../field/catalog/CatalogScreen';
