@@ -205,6 +205,16 @@ describe('office catalogue and shops', () => {
     await driver.getByRole('button', { name: `إضافة كرتونة ${PRODUCT}` }).waitFor({ timeout: 20_000 });
     await driver.screenshot({ path: artifactPath('driver-sees-new-product-phone.png') });
     await driverContext.close();
+
+    // Another office device pulls the shop: its movement log still explains the balance.
+    const secondContext = await browser.newContext({ viewport: DESKTOP, locale: 'ar' });
+    const second = await managerPage(secondContext);
+    await openWorkspace(second, 'الزبائن');
+    await second.getByLabel('ابحث باسم المحل أو المنطقة أو الهاتف...').fill(SHOP);
+    await second.getByRole('button', { name: new RegExp(SHOP) }).first().click();
+    const pulledCard = second.getByRole('article', { name: `بطاقة ${SHOP}` });
+    await expect.poll(() => pulledCard.textContent(), { timeout: 20_000 }).toContain('ذمة افتتاحية مسجّلة عند فتح حساب المحل');
+    await secondContext.close();
     await context.close();
   });
 });
