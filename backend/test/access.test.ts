@@ -165,6 +165,30 @@ describe.each(STORES)('access control ($name)', ({ databaseUrl }) => {
       expect(await snapshot()).toEqual(before);
     });
 
+    it('answers a deeply nested body with 400 and writes nothing', async () => {
+      const before = await snapshot();
+      const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+      const body = `{"p_mutation_id":"${randomUUID()}","p_company_id":"${fx.a.id}","p_entity_type":"expense","p_entity_id":"${randomUUID()}","p_payload":{"x":${deep}}}`;
+      for (const target of ['rest/v1/rpc/apply_outbox_mutation_v1', 'functions/v1/auth-login', 'realtime/v1/api/broadcast']) {
+        const r = await fetch(`${tb.url}/${target}`, {
+          method: 'POST',
+          headers: { apikey: tb.anonKey, Authorization: `Bearer ${driverToken}`, 'Content-Type': 'application/json' },
+          body,
+        });
+        expect([target, r.status]).toEqual([target, 400]);
+      }
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('refuses a broadcast too large for every server to hear', async () => {
+      const r = await fetch(`${tb.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${driverToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic: `company_control:${fx.a.id}`, event: 'DATA_UPDATED', payload: { ts: 1, pad: 'x'.repeat(10_000) } }] }),
+      });
+      expect(r.status).toBe(413);
+    });
+
     it.each([[-5], [0], [99], [10_000_001], ['12x']])('refuses the exchange rate %s from a manager and writes nothing', async (rate) => {
       const before = await snapshot();
       const r = await rpc('apply_outbox_mutation_v1', mutation(fx.a, 'company_exchange_rate', fx.a.id, { activeExchangeRate: rate }), managerToken);
