@@ -74,7 +74,7 @@ async function listing(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const name of (await readdir(dir, { recursive: true })).sort()) {
     const st = await stat(path.join(dir, name));
-    out.push(`${name} ${st.isDirectory() ? 'dir' : `${st.size} ${st.mtimeMs}`}`);
+    out.push(`${name} ${st.isDirectory() ? 'dir' : `${st.size} ${Math.floor(st.mtimeMs)}`}`);
   }
   return out;
 }
