@@ -3,17 +3,7 @@
 // its contract; a finished one replaces its whole block with a re-export of the real component.
 
 // ManagerDashboard
-import type { ManagerDashboardProps } from './managerData';
-import { ScreenStandIn as ManagerDashboardStandIn } from './WorkspaceStandIn';
-export function ManagerDashboard(props: ManagerDashboardProps) {
-  return (
-    <ManagerDashboardStandIn name="ManagerDashboard" title="الرئيسية">
-      <p className="vq-small">
-        الفواتير: {props.data.invoices.length} · الزبائن: {props.data.customers.length}
-      </p>
-    </ManagerDashboardStandIn>
-  );
-}
+export { ManagerDashboard } from './home/ManagerDashboard';
 
 // FleetDriversScreen
 export { FleetDriversScreen } from '../field/fleet/FleetDriversScreen';
@@ -42,15 +32,7 @@ export { AccountingScreen } from '../finance/accounting/AccountingScreen';
 export { CatalogScreen } from '../field/catalog/CatalogScreen';
 
 // SettingsScreen
-import type { SettingsScreenProps } from './managerData';
-import { ScreenStandIn as SettingsScreenStandIn } from './WorkspaceStandIn';
-export function SettingsScreen(props: SettingsScreenProps) {
-  return (
-    <SettingsScreenStandIn name="SettingsScreen" title="الإعدادات والنسخ الاحتياطي">
-      <p className="vq-small">المواد: {props.data.products.length}</p>
-    </SettingsScreenStandIn>
-  );
-}
+export { SettingsScreen } from './settings/SettingsScreen';
 
 // ExchangeRateDialog
 export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
