@@ -127,9 +127,8 @@ describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
       ]);
       products.push(id);
     }
-    const stock = async () =>
-      (await tb.query(`select id, warehouse_base_pieces as n from products where id = any($1::uuid[])`, [products])).reduce(
-        (m: Record<string, number>, r: any) => ({ ...m, [r.id]: r.n }), {});
+    const stock = async (): Promise<Record<string, number>> =>
+      Object.fromEntries((await tb.query(`select id, warehouse_base_pieces as n from products where id = any($1::uuid[])`, [products])).map((r: any) => [r.id, r.n]));
     const before = await stock();
     const line = (k: number) => ({ id: randomUUID(), productId: products[k % 3], unit: 'piece', quantity: 1 + (k % 2), piecesPerCarton: 12, officialUnitPriceMinor: 1000, soldUnitPriceMinor: 1000 });
     const ret = (k: number, condition: string) => ({ id: randomUUID(), productId: products[k], unit: 'piece', quantity: 5, piecesPerCarton: 12, unitPriceMinor: 1000, condition });
