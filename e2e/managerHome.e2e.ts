@@ -42,7 +42,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function expectReachable(page: Page, names: Array<string | RegExp>): Promise<void> {
   for (const name of names) {
     const button = page.getByRole('button', { name, exact: typeof name === 'string' }).first();
-    await button.scrollIntoViewIfNeeded();
+    await button.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const hit = await button.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
@@ -170,7 +170,8 @@ describe('manager home, dialogs, settings and backup', () => {
       .toContain('190,000');
     await receipt.getByRole('button', { name: 'إلغاء' }).click();
 
-    // The screens at a phone and the desktop, light and dark.
+    // The screens at a phone and the desktop, light and dark, once the toasts are gone.
+    await expect.poll(() => page.locator('.vq-toast').count(), { timeout: 20_000 }).toBe(0);
     for (const theme of ['light', 'dark'] as const) {
       await setTheme(page, theme);
       for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
