@@ -158,7 +158,7 @@ describe('commitDriverInvoice', () => {
     const { t, actions } = await invoiceFixture();
     await expect(actions.recordDriverPaymentVoucher({ customerId: 'cu-1', amountMinor: 2 ** 60 })).rejects.toThrow('INVALID_AMOUNT');
     await expect(actions.addDriverExpense({ category: 'fuel', description: 'وقود', currency: 'SYP', amountMinor: 1e300 })).rejects.toThrow('INVALID_AMOUNT');
-    await expect(actions.addDriverExpense({ category: 'party', description: 'x', currency: 'SYP', amountMinor: 500 })).rejects.toThrow('INVALID_AMOUNT');
+    await expect(actions.addDriverExpense({ category: 'party' as 'fuel', description: 'x', currency: 'SYP', amountMinor: 500 })).rejects.toThrow('INVALID_AMOUNT');
     await expect(actions.submitDriverEodSettlement(-100, 0)).rejects.toThrow('INVALID_AMOUNT');
     await expect(actions.submitDriverEodSettlement(2 ** 60, 0)).rejects.toThrow('INVALID_AMOUNT');
     expect([await t.db.vouchers.count(), await t.db.expenses.count(), await t.db.settlements.count(), await t.db.outbox.count()]).toEqual([0, 0, 0, 0]);
