@@ -189,9 +189,22 @@ describe('manager home, dialogs, settings and backup', () => {
         await shot(page, `receipt-${size}-${theme}`);
         await page.getByTestId('hq-voucher-dialog').getByRole('button', { name: 'إلغاء' }).click();
         await openSettings(page);
+        await page.evaluate(() => {
+          document.scrollingElement?.scrollTo(0, 0);
+          document.querySelector('[data-testid="manager-content"]')?.scrollTo(0, 0);
+        });
+        await shot(page, `settings-top-${size}-${theme}`);
         await expectReachable(page, ['حفظ الترويسة', 'تصدير', 'استعادة', 'تسجيل الخروج']);
         await shot(page, `settings-${size}-${theme}`);
       }
+    }
+    // The other phone sizes: every control of the home and settings screens can be tapped.
+    for (const viewport of [{ width: 360, height: 740 }, { width: 412, height: 915 }]) {
+      await page.setViewportSize(viewport);
+      await openHome(page);
+      await expectReachable(page, ['سند قبض', /تقرير اليوم/, /سعر الصرف/]);
+      await openSettings(page);
+      await expectReachable(page, ['حفظ الترويسة', 'تصدير', 'استعادة', 'تسجيل الخروج']);
     }
     expect(errors).toEqual([]);
     await context.close();
