@@ -28,6 +28,8 @@ export interface OpenOptions {
   memory?: boolean;
   /** Connections of the PostgreSQL pool (default 20). */
   maxConnections?: number;
+  /** How long a new PostgreSQL connection may take (default 10 s). */
+  connectTimeoutMs?: number;
 }
 
 const OID = { INT8: 20, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114, NUMERIC: 1700 } as const;
@@ -59,7 +61,9 @@ const parsers: Record<number, (x: string) => unknown> = {
 };
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.maxConnections ?? 20) : openPglite(opts.memory ? undefined : opts.dataDir);
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, opts.maxConnections ?? 20, opts.connectTimeoutMs ?? 10_000)
+    : openPglite(opts.memory ? undefined : opts.dataDir);
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
@@ -88,15 +92,41 @@ async function openPglite(dataDir?: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string, max: number): Promise<Db> {
+/** The server of a connection address without its password, for messages. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'the server of DATABASE_URL';
+  }
+}
+
+async function openPostgres(url: string, max: number, connectTimeoutMs: number): Promise<Db> {
   const typeParser = (oid: number, format?: string) => {
     const p = parsers[oid];
     if (p && (format === undefined || format === 'text')) return p;
     return pg.types.getTypeParser(oid, format as any);
   };
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC', types: { getTypeParser: typeParser as any } });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    options: '-c timezone=UTC',
+    connectionTimeoutMillis: connectTimeoutMs,
+    types: { getTypeParser: typeParser as any },
+  });
   // A connection that breaks while idle in the pool is simply replaced; without a listener it would end the process.
   pool.on('error', () => undefined);
+  // A host that never answers would otherwise hold the start-up without a word.
+  try {
+    await pool.query('select 1');
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    const why = /timeout/i.test((e as Error).message) ? `no answer within ${connectTimeoutMs} ms` : (e as Error).message;
+    throw new Error(`the PostgreSQL server ${describeDatabaseUrl(url)} could not be reached (${why}). Check DATABASE_URL and that the server is running`, {
+      cause: e,
+    });
+  }
   // One dedicated connection for LISTEN, opened when first needed, and opened again (with every channel
   // listened to again) when it breaks, so realtime delivery survives a database restart.
   let listener: Promise<pg.Client> | null = null;
@@ -105,7 +135,7 @@ async function openPostgres(url: string, max: number): Promise<Db> {
   const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
   function listenerClient(): Promise<pg.Client> {
     listener ??= (async () => {
-      const c = new pg.Client({ connectionString: url });
+      const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
       const lost = () => {
         c.removeAllListeners('error');
         c.on('error', () => undefined);

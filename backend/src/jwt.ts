@@ -13,7 +13,10 @@ export interface AccessClaims {
 
 export type VerifyResult =
   | { ok: true; claims: AccessClaims }
-  | { ok: false; reason: 'malformed' | 'bad_signature' | 'expired' };
+  | { ok: false; reason: 'malformed' | 'bad_signature' | 'expired' | 'wrong_audience' };
+
+/** The audience of the access tokens this server signs. */
+export const ACCESS_AUDIENCE = 'authenticated';
 
 function b64url(input: Buffer | string): string {
   return Buffer.from(input).toString('base64url');
@@ -45,12 +48,16 @@ export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Dat
   }
   // Only our own algorithm: a token announcing "none" or another algorithm is never trusted.
   if (!header || header.alg !== 'HS256') return { ok: false, reason: 'bad_signature' };
-  const expected = hmac(secret, `${head}.${body}`);
-  const given = Buffer.from(sig, 'base64url');
+  // The signature is compared as text in its one canonical spelling: the decoder also takes padding,
+  // '+' and '/' and stray trailing bits, and those variants would pass for the same token.
+  const expected = Buffer.from(hmac(secret, `${head}.${body}`).toString('base64url'));
+  const given = Buffer.from(sig);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'bad_signature' };
   if (!claims || typeof claims !== 'object' || typeof claims.sub !== 'string' || typeof claims.exp !== 'number') {
     return { ok: false, reason: 'malformed' };
   }
   if (claims.exp <= nowSec) return { ok: false, reason: 'expired' };
+  const aud = claims.aud;
+  if (!(aud === ACCESS_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_AUDIENCE)))) return { ok: false, reason: 'wrong_audience' };
   return { ok: true, claims: claims as AccessClaims };
 }

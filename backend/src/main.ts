@@ -1,44 +1,42 @@
 // `npm start`: the backend over the embedded store (or DATABASE_URL), serving the built app.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { openDatabase } from './db.js';
+import { lockDataDir } from './dataDirLock.js';
+import { openDataFolder } from './dataFolder.js';
+import { openDatabase, type Db } from './db.js';
 import { runMigrations } from './migrate.js';
 import { createBackend } from './server.js';
 import { seedWhenEmpty } from './seeding.js';
 import { DEFAULT_SEED_PASSWORD, loadOrCreateJwtSecret, readSettings } from './settings.js';
 
-/** The embedded store allows one server at a time; a second one would corrupt it. */
-async function lockDataDir(dir: string): Promise<() => Promise<void>> {
-  const file = path.join(dir, 'server.pid');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, String(process.pid), { flag: 'wx' });
-      return () => rm(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      let alive = false;
-      try {
-        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
-      } catch {}
-      if (alive) throw new Error(`another server (process ${pid}) is using the data folder ${path.resolve(dir)}`, { cause: e });
-      await rm(file, { force: true });
-    }
-  }
-  throw new Error(`could not lock the data folder ${path.resolve(dir)}`);
+/** A PostgreSQL database without our tables yet; it also proves the server answers at all. */
+async function databaseIsEmpty(db: Db): Promise<boolean> {
+  const r = await db.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = 'public' and tablename = 'schema_migrations'`);
+  return r.rows[0].n === 0;
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const started = Date.now();
   let unlock = async () => {};
+  let db: Db;
+  let fresh: boolean;
   if (!settings.databaseUrl) {
-    await mkdir(path.join(settings.dataDir, 'db'), { recursive: true });
+    await mkdir(settings.dataDir, { recursive: true });
     unlock = await lockDataDir(settings.dataDir);
+    try {
+      ({ db, fresh } = await openDataFolder(path.join(settings.dataDir, 'db')));
+    } catch (e) {
+      await unlock().catch(() => undefined);
+      throw e;
+    }
+  } else {
+    db = await openDatabase({ databaseUrl: settings.databaseUrl, connectTimeoutMs: settings.connectTimeoutMs });
+    fresh = await databaseIsEmpty(db);
   }
-  const db = await openDatabase(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: path.join(settings.dataDir, 'db') });
   await runMigrations(db);
-  const seeded = await seedWhenEmpty(db, settings.seedPassword);
+  // Demo data goes only into a database made just now: never into one that merely looks empty.
+  const seeded = fresh ? await seedWhenEmpty(db, settings.seedPassword) : false;
   const jwtSecret = settings.jwtSecret ?? (await loadOrCreateJwtSecret(settings.dataDir));
   const staticDir = path.resolve(process.env.VQ_STATIC_DIR || 'dist');
   const backend = await createBackend({ db, anonKey: settings.anonKey, jwtSecret, staticDir });

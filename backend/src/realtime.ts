@@ -13,6 +13,11 @@ import { decodeFrame, encodeFrame, parseChangeFilter, type Frame } from './realt
 
 export const ROW_CHANGE_CHANNEL = 'vq_row_changes';
 export const BROADCAST_CHANNEL = 'vq_broadcast';
+/** Told by the database when a session ends; the payload is the user's id. */
+export const SESSION_END_CHANNEL = 'vq_session_end';
+
+/** How often every open channel's session is checked again, behind the notifications that do it at once. */
+export const SESSION_RECHECK_MS = 10_000;
 
 /** Tables whose row changes are delivered. */
 export const REALTIME_TABLES = new Set([
@@ -106,8 +111,12 @@ export interface RealtimeOptions {
 const MAX_CHANNELS_PER_SOCKET = 20;
 const MAX_BINDINGS_PER_CHANNEL = 50;
 
-/** NOTIFY carries at most 8000 bytes; bigger broadcasts stay within this process. */
-const MAX_NOTIFY_BYTES = 7500;
+/**
+ * NOTIFY carries at most 8000 bytes, and every broadcast travels through it so that all server processes
+ * deliver it; a bigger one is refused rather than heard on one process only. The app's are a few hundred bytes.
+ */
+export const MAX_BROADCAST_BYTES = 7500;
+export const BROADCAST_TOO_LARGE = `a broadcast may hold at most ${MAX_BROADCAST_BYTES} bytes`;
 
 export class RealtimeHub {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -117,12 +126,18 @@ export class RealtimeHub {
   private readonly processId = randomUUID();
   private closed = false;
   private sweep: NodeJS.Timeout | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
 
   constructor(private opts: RealtimeOptions) {}
 
   async start(server: Server): Promise<void> {
     this.unlisten.push(await this.opts.db.listen(ROW_CHANGE_CHANNEL, (p) => void this.onRowChange(p).catch(() => undefined)));
     this.unlisten.push(await this.opts.db.listen(BROADCAST_CHANNEL, (p) => this.onBroadcastNotify(p)));
+    this.unlisten.push(
+      await this.opts.db.listen(SESSION_END_CHANNEL, (uid) => void this.recheck((ch) => ch.caller.userId === uid.toLowerCase()).catch(() => undefined)),
+    );
+    this.recheckTimer = setInterval(() => void this.recheck(() => true).catch(() => undefined), SESSION_RECHECK_MS);
+    this.recheckTimer.unref();
     this.sweep = setInterval(() => {
       const cutoff = Date.now() - IDLE_LIMIT_MS;
       for (const c of this.clients) if (c.lastSeen < cutoff) c.ws.terminate();
@@ -148,6 +163,7 @@ export class RealtimeHub {
   async close(): Promise<void> {
     this.closed = true;
     if (this.sweep) clearInterval(this.sweep);
+    if (this.recheckTimer) clearInterval(this.recheckTimer);
     for (const off of this.unlisten) await off().catch(() => undefined);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
@@ -281,6 +297,31 @@ export class RealtimeHub {
     this.send(client, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: { reason: message } });
   }
 
+  /**
+   * Closes the channels (of those `which` picks) whose user was switched off, left the company or signed
+   * out, so a revoked user stops hearing the company at once rather than when his token runs out.
+   */
+  private async recheck(which: (ch: Channel) => boolean): Promise<void> {
+    if (this.closed) return;
+    const picked: { client: Client; ch: Channel; key: string }[] = [];
+    const callers = new Map<string, { userId: string; companyId: string; sessionId: string }>();
+    for (const client of this.clients) {
+      for (const ch of client.channels.values()) {
+        if (!which(ch)) continue;
+        const c = { userId: ch.caller.userId, companyId: ch.caller.companyId, sessionId: String(ch.caller.claims.session_id ?? '') };
+        const key = `${c.userId}/${c.sessionId}`;
+        callers.set(key, c);
+        picked.push({ client, ch, key });
+      }
+    }
+    if (!picked.length) return;
+    const valid = await this.opts.sessions.stillValid([...callers.values()]);
+    for (const { client, ch, key } of picked) {
+      // The channel may have been left or joined again with another token meanwhile.
+      if (!valid.has(key) && client.channels.get(ch.topic) === ch) this.closeChannel(client, ch, 'ACCOUNT_DISABLED: the session has ended');
+    }
+  }
+
   /** A channel whose token has run out stops receiving until the client sends a fresh one. */
   private stillValid(client: Client, ch: Channel): boolean {
     if (ch.caller.claims.exp * 1000 > Date.now()) return true;
@@ -303,11 +344,11 @@ export class RealtimeHub {
     }
     const msg = { topic: f.topic, event: String(p.event ?? ''), payload: p.payload ?? {}, origin: `${this.processId}:${client.id}` };
     const text = JSON.stringify(msg);
-    if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) {
-      await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
-    } else {
-      this.deliverBroadcast(msg);
+    if (Buffer.byteLength(text) > MAX_BROADCAST_BYTES) {
+      if (f.ref) this.reply(client, f, 'error', { reason: BROADCAST_TOO_LARGE });
+      return;
     }
+    await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
     if (f.ref) this.reply(client, f, 'ok', {});
   }
 
@@ -320,12 +361,11 @@ export class RealtimeHub {
       const refusal = gpsSenderRefusal(topic, m?.event, m?.payload, caller);
       if (refusal) return refusal;
     }
-    for (const m of messages as any[]) {
-      const msg = { topic: `realtime:${String(m.topic)}`, event: String(m?.event ?? ''), payload: m?.payload ?? {}, origin: `${this.processId}:http` };
-      const text = JSON.stringify(msg);
-      if (Buffer.byteLength(text) <= MAX_NOTIFY_BYTES) await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
-      else this.deliverBroadcast(msg);
-    }
+    const texts = (messages as any[]).map((m) =>
+      JSON.stringify({ topic: `realtime:${String(m.topic)}`, event: String(m?.event ?? ''), payload: m?.payload ?? {}, origin: `${this.processId}:http` }),
+    );
+    if (texts.some((t) => Buffer.byteLength(t) > MAX_BROADCAST_BYTES)) return BROADCAST_TOO_LARGE;
+    for (const text of texts) await this.opts.db.query('select pg_notify($1, $2)', [BROADCAST_CHANNEL, text]);
     return null;
   }
 
@@ -351,6 +391,9 @@ export class RealtimeHub {
     const n = JSON.parse(text) as { table: string; type: string; id: string; company_id: string };
     if (!REALTIME_TABLES.has(n.table) || !n.company_id) return;
     const companyId = String(n.company_id).toLowerCase();
+    // A user or company switched off (or moved) loses its channels before hearing anything more.
+    if (n.table === 'user_profiles') await this.recheck((ch) => ch.caller.userId === String(n.id).toLowerCase());
+    else if (n.table === 'companies') await this.recheck((ch) => ch.companyId === companyId);
     const targets: { client: Client; ch: Channel; ids: number[] }[] = [];
     for (const c of this.clients) {
       for (const ch of c.channels.values()) {

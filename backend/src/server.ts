@@ -6,7 +6,7 @@ import type { Db } from './db.js';
 import { handleAuth } from './authRoutes.js';
 import { handleFunctions } from './functions.js';
 import { applyCors, bearerToken, BodyError, readJson, sendJson } from './http.js';
-import { RealtimeHub } from './realtime.js';
+import { BROADCAST_TOO_LARGE, RealtimeHub } from './realtime.js';
 import { handleRest } from './rest.js';
 import { loadCatalog, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, SessionService } from './sessions.js';
@@ -77,7 +77,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
           const caller = await sessions.identify(bearerToken(req), anonKey);
           if (!caller) return sendJson(res, 401, { message: 'Authentication required' });
           const refusal = await hub.httpBroadcast(caller, (await readJson(req))?.messages);
-          if (refusal) return sendJson(res, 403, { message: refusal });
+          if (refusal) return sendJson(res, refusal === BROADCAST_TOO_LARGE ? 413 : 403, { message: refusal });
           res.writeHead(202);
           res.end();
         } catch (e) {

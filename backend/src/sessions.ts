@@ -2,7 +2,7 @@
 // identity of a caller read from a bearer token.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Queryable } from './db.js';
-import { signJwt, verifyJwt, type AccessClaims } from './jwt.js';
+import { ACCESS_AUDIENCE, signJwt, verifyJwt, type AccessClaims } from './jwt.js';
 
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
@@ -104,7 +104,7 @@ export class SessionService {
       sub: p.id,
       exp,
       iat,
-      aud: 'authenticated',
+      aud: ACCESS_AUDIENCE,
       company_id: p.company_id ?? '',
       role: p.role,
       session_id: sessionId,
@@ -210,6 +210,37 @@ export class SessionService {
     } else {
       await this.db.query(`update auth_refresh_tokens set revoked_at = now() where user_id = $1 and revoked_at is null`, [caller.userId]);
     }
+  }
+
+  /**
+   * Which of the given callers still hold: user and company switched on, the user still in that company,
+   * and the session not signed out. A session counts by the newest token of its rotation chain, so a
+   * channel joined before a refresh ends with the sign-out too. One query for all of them.
+   */
+  async stillValid(callers: readonly { userId: string; companyId: string; sessionId: string }[]): Promise<Set<string>> {
+    const ok = new Set<string>();
+    if (callers.length === 0) return ok;
+    const sid = (s: string) => (UUID_RE.test(s) ? s : '00000000-0000-0000-0000-000000000000');
+    const r = await this.db.query<{ key: string; ok: boolean }>(
+      `with recursive given(uid, cid, sid, key) as (
+         select * from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::text[])
+       ), chain(key, cur, depth) as (
+         select key, sid, 0 from given
+         union all
+         select c.key, t.replaced_by, c.depth + 1 from chain c join auth_refresh_tokens t on t.id = c.cur
+          where t.replaced_by is not null and c.depth < 1000
+       ), newest as (
+         select distinct on (key) key, cur from chain order by key, depth desc
+       )
+       select g.key,
+              coalesce(u.is_active and u.deleted_at is null and u.company_id = g.cid and c.is_active, false)
+                and not exists (select 1 from auth_refresh_tokens t where t.id = n.cur and t.revoked_at is not null) as ok
+         from given g join newest n on n.key = g.key
+         left join user_profiles u on u.id = g.uid left join companies c on c.id = u.company_id`,
+      [callers.map((c) => c.userId), callers.map((c) => c.companyId), callers.map((c) => sid(c.sessionId)), callers.map((c) => `${c.userId}/${c.sessionId}`)],
+    );
+    for (const row of r.rows) if (row.ok) ok.add(row.key);
+    return ok;
   }
 
   /**

@@ -119,6 +119,60 @@ describe.each(STORES)('access control ($name)', ({ databaseUrl }) => {
     expect(await snapshot()).toEqual(before);
   });
 
+  // A signed-in driver sending what no device produces: each is refused with VALIDATION_ERROR (or the code of its
+  // rule) and nothing at all is written.
+  describe('hostile numbers, units, dates and prices from a signed-in driver', () => {
+    const line = (o: Record<string, unknown> = {}) => ({ ...invoicePayload(fx.a, fx.a.driverId).lines[0], ...o });
+    const sale = (o: Record<string, unknown>) => invoicePayload(fx.a, fx.a.driverId, randomUUID(), o);
+    const id = () => randomUUID();
+    const cases: [string, string, () => Record<string, unknown>, RegExp][] = [
+      ['a quantity of 1e308', 'invoice', () => sale({ lines: [line({ quantity: 1e308 })] }), /^VALIDATION_ERROR/],
+      ['a quantity given as "1e999"', 'invoice', () => sale({ lines: [line({ quantity: '1e999' })] }), /^VALIDATION_ERROR/],
+      ['a negative quantity', 'invoice', () => sale({ lines: [line({ quantity: -3 })] }), /^VALIDATION_ERROR/],
+      ['the unit "ton"', 'invoice', () => sale({ lines: [line({ unit: 'ton' })] }), /^VALIDATION_ERROR/],
+      ['pieces that do not follow from the quantity', 'invoice', () => sale({ lines: [line({ basePieces: 1 })] }), /^VALIDATION_ERROR/],
+      ['a negative paid amount', 'invoice', () => sale({ paidMinor: -5000 }), /^VALIDATION_ERROR/],
+      ['a paid amount beyond the exact range', 'invoice', () => sale({ paidMinor: 2 ** 60 }), /^VALIDATION_ERROR/],
+      ['a negative exchange rate', 'invoice', () => sale({ exchangeRateAtSale: -11500 }), /^VALIDATION_ERROR/],
+      ['a huge exchange rate', 'invoice', () => sale({ exchangeRateAtSale: 1e15 }), /^VALIDATION_ERROR/],
+      ['the business date 9999-12-31', 'invoice', () => sale({ businessDate: '9999-12-31' }), /^VALIDATION_ERROR/],
+      ['no lines and no returns', 'invoice', () => sale({ lines: [], returns: [] }), /^VALIDATION_ERROR/],
+      ['an "official" price of 1', 'invoice', () => sale({ lines: [line({ officialUnitPriceMinor: 1, soldUnitPriceMinor: 1 })] }), /^VALIDATION_ERROR/],
+      [
+        'a sellable return priced 10,000,000',
+        'invoice',
+        () => sale({ returns: [{ id: randomUUID(), productId: fx.a.productId, unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 10_000_000, condition: 'sellable' }] }),
+        /^VALIDATION_ERROR/,
+      ],
+      ['a price change without the right', 'invoice', () => sale({ lines: [line({ soldUnitPriceMinor: 6000 })] }), /^UNAUTHORIZED_PRICE_OVERRIDE/],
+      ['a receipt beyond the exact range', 'driver_voucher', () => ({ id: id(), customerId: fx.a.customerId, amountMinor: 1e20 }), /^VALIDATION_ERROR/],
+      ['a receipt at a negative rate', 'driver_voucher', () => ({ id: id(), customerId: fx.a.customerId, amountMinor: 100, exchangeRateAtCollection: -1 }), /^VALIDATION_ERROR/],
+      ['a receipt dated 9999-12-31', 'driver_voucher', () => ({ id: id(), customerId: fx.a.customerId, amountMinor: 100, businessDate: '9999-12-31' }), /^VALIDATION_ERROR/],
+      ['an expense of "1e999"', 'expense', () => ({ id: id(), category: 'fuel', currency: 'SYP', amountMinor: '1e999' }), /^VALIDATION_ERROR/],
+      ['an expense in another currency', 'expense', () => ({ id: id(), category: 'fuel', currency: 'EUR', amountMinor: 100 }), /^VALIDATION_ERROR/],
+      ['a hand-over with a negative handed amount', 'submit_settlement', () => ({ id: id(), dateStr: '2026-12-20', expectedSyp: 0, handedSyp: -100 }), /^VALIDATION_ERROR/],
+      ['a hand-over beyond the exact range', 'submit_settlement', () => ({ id: id(), dateStr: '2026-12-20', expectedSyp: -(2 ** 60), handedSyp: 0 }), /^VALIDATION_ERROR/],
+      ['a hand-over dated 9999-12-31', 'submit_settlement', () => ({ id: id(), dateStr: '9999-12-31', expectedSyp: 0, handedSyp: 0 }), /^VALIDATION_ERROR/],
+    ];
+
+    it.each(cases)('refuses %s and writes nothing', async (_label, type, make, code) => {
+      const payload = make();
+      const before = await snapshot();
+      const r = await rpc('apply_outbox_mutation_v1', mutation(fx.a, type, String(payload.id), payload), driverToken);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(((await r.json()) as { message?: string }).message).toMatch(code);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it.each([[-5], [0], [99], [10_000_001], ['12x']])('refuses the exchange rate %s from a manager and writes nothing', async (rate) => {
+      const before = await snapshot();
+      const r = await rpc('apply_outbox_mutation_v1', mutation(fx.a, 'company_exchange_rate', fx.a.id, { activeExchangeRate: rate }), managerToken);
+      expect(((await r.json()) as { message?: string }).message).toMatch(/^VALIDATION_ERROR/);
+      expect(await snapshot()).toEqual(before);
+    });
+  });
+
   // Company B's own rows, named by a caller of company A under his own company.
   describe("company B's rows", () => {
     const bRows = { invoiceId: '', returnId: '', settlementId: '', requestId: '' };

@@ -166,6 +166,28 @@ describe.each(STORES)('sign-in and sessions ($name)', ({ databaseUrl }) => {
     expect(((await r.json()) as { message: string }).message).toBe(message);
   });
 
+  it('refuses a token for another audience and a signature in any spelling but the canonical one', async () => {
+    const { session } = await signIn(tb, 'boss_a');
+    const token: string = session.access_token;
+    expect((await rest('companies?select=id', token)).status).toBe(200);
+    const [head, body, sig] = token.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    // The last character of a 32-byte signature carries two unused bits: flipping one decodes to the same bytes.
+    const sameBytes = sig.slice(0, -1) + alphabet[alphabet.indexOf(sig.at(-1)!) ^ 1];
+    expect(Buffer.from(sameBytes, 'base64url').equals(Buffer.from(sig, 'base64url'))).toBe(true);
+    for (const variant of [
+      signJwt({ ...claims, aud: 'service_role' }, tb.jwtSecret),
+      signJwt({ ...claims, aud: undefined }, tb.jwtSecret),
+      `${head}.${body}.${sig}=`,
+      `${head}.${body}.${sig.replace(/-/g, '+').replace(/_/g, '/')}${/[-_]/.test(sig) ? '' : '='}`,
+      `${head}.${body}.${sameBytes}`,
+    ]) {
+      const r = await rest('companies?select=id', variant);
+      expect(r.status).toBe(401);
+    }
+  });
+
   it('answers the health probe and refuses requests without the publishable key', async () => {
     expect((await fetch(`${tb.url}/auth/v1/health`)).status).toBe(200);
     const r = await fetch(`${tb.url}/rest/v1/companies`, { headers: { apikey: 'wrong' } });

@@ -44,8 +44,8 @@ describe.each(STORES)('every entity type through HTTP ($name)', ({ databaseUrl }
   const steps: [string, 'driver' | 'manager', () => Promise<[string, unknown]>][] = [
     ['invoice', 'driver', async () => [ids.invoice, {
       id: ids.invoice, companyId: C, driverId: D, customerId: SEED_IDS.customer(2), businessDate: day, createdAt: now(),
-      lines: [{ id: randomUUID(), productId: SEED_IDS.product(1), unit: 'carton', quantity: 1, officialUnitPriceMinor: 1000, soldUnitPriceMinor: 1000 }],
-      returns: [{ id: randomUUID(), productId: SEED_IDS.product(1), unit: 'piece', quantity: 1, unitPriceMinor: 100, condition: 'damaged', reason: 'مكسور' }],
+      lines: [{ id: randomUUID(), productId: SEED_IDS.product(1), unit: 'carton', quantity: 1, officialUnitPriceMinor: 18000, soldUnitPriceMinor: 18000 }],
+      returns: [{ id: randomUUID(), productId: SEED_IDS.product(1), unit: 'piece', quantity: 1, unitPriceMinor: 3000, condition: 'damaged', reason: 'مكسور' }],
       paidMinor: 0,
     }]],
     ['driver_voucher', 'driver', async () => { const id = randomUUID(); return [id, {

@@ -163,6 +163,44 @@ describe.each(STORES)('realtime channels ($name)', ({ databaseUrl }) => {
     for (const l of [managerA, onSecond]) await until(() => l.changes.find((c) => c.table === 'companies' && c.new?.address === 'شارع جديد'), 8000);
   });
 
+  it('stops a switched-off driver and a signed-out session hearing the company, on every server, within seconds', async () => {
+    const switchedOff = (await signIn(second, 'van_a_nogps')).client;
+    const signedOut = (await signIn(tb, 'van_a')).client;
+    clients.push(switchedOff, signedOut);
+    const off = listen(switchedOff, fx.a.id);
+    const out = listen(signedOut, fx.a.id);
+    await Promise.all([joined(off), joined(out)]);
+    const managerToken = (await signIn(tb, 'boss_a')).session.access_token;
+    const outToken = (await signedOut.auth.getSession()).data.session!.access_token;
+    try {
+      const sw = await fetch(`${tb.url}/functions/v1/manager-drivers`, {
+        method: 'POST',
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${managerToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'update', driver_id: fx.a.lockedDriverId, is_active: false }),
+      });
+      expect(sw.status).toBe(200);
+      const lo = await fetch(`${tb.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: { apikey: tb.anonKey, Authorization: `Bearer ${outToken}` } });
+      expect(lo.status).toBe(204);
+      const started = Date.now();
+      await until(() => [off, out].every((l) => l.statuses.filter((x) => x.endsWith('CHANNEL_ERROR')).length >= 3), 5000);
+      expect(Date.now() - started).toBeLessThan(5000);
+      off.changes.length = out.changes.length = 0;
+      const stillOn = (await signIn(tb, 'van_a2')).client;
+      clients.push(stillOn);
+      const inv = invoicePayload(fx.a, fx.a.driver2Id);
+      expect((await stillOn.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv))).error).toBeNull();
+      await until(() => managerA.changes.find((c) => c.table === 'invoices' && c.new?.id === inv.id));
+      const fix = { driverId: fx.a.lockedDriverId, driverName: 'س', lat: 31.5, lng: 36.5, headingDeg: 0, speedKmh: 0, accuracyM: 5, recordedAt: new Date().toISOString() };
+      await off.channels[2].send({ type: 'broadcast', event: 'DRIVER_GPS', payload: fix }).catch(() => undefined);
+      await settle(800);
+      expect(off.changes).toEqual([]);
+      expect(out.changes).toEqual([]);
+      expect(managerA.broadcasts.some((b) => b.payload?.lat === 31.5)).toBe(false);
+    } finally {
+      await tb.query(`update user_profiles set is_active = true where id = $1`, [fx.a.lockedDriverId]);
+    }
+  });
+
   it('refuses to join another company’s channels', async () => {
     const intruder = (await signIn(tb, 'boss_b')).client;
     clients.push(intruder);

@@ -125,7 +125,8 @@ export async function rows<T = any>(db: Db, sql: string, params: unknown[] = [])
 /** A counted sale line as the point of sale builds it. */
 export function saleLine(productId: string, o: Partial<Record<string, unknown>> = {}) {
   const quantity = (o.quantity as number) ?? 1;
-  const price = (o.soldUnitPriceMinor as number) ?? (o.officialUnitPriceMinor as number) ?? 1000;
+  // By default a carton of the seeded water at its catalogue price: the server checks prices against the catalogue.
+  const price = (o.soldUnitPriceMinor as number) ?? (o.officialUnitPriceMinor as number) ?? 18000;
   return {
     id: randomUUID(),
     productId,

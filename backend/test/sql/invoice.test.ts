@@ -79,7 +79,7 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect((await one(t.db, 'select count(*)::int as n from invoices where id = $1', [a.id])).n).toBe(1);
 
     const other = SEED_IDS.customer(101);
-    const b = invoicePayload(other, SEED_IDS.driver3, [saleLine(SEED_IDS.product(101), { soldUnitPriceMinor: 96000, officialUnitPriceMinor: 96000 })], [], { companyId: SEED_IDS.company2 });
+    const b = invoicePayload(other, SEED_IDS.driver3, [saleLine(SEED_IDS.product(101), { piecesPerCarton: 24, basePieces: 24, soldUnitPriceMinor: 96000, officialUnitPriceMinor: 96000 })], [], { companyId: SEED_IDS.company2 });
     const r = await applyMutation(t.db, CALLERS.driver3, { type: 'invoice', entityId: b.id, payload: b });
     expect(r.data.invoice_number).toBe(1001);
   });
@@ -87,7 +87,7 @@ describe.each(STORES)('invoices on %s', (store) => {
   it('reads a return without a condition as sellable and files a damaged kg return without weight as 1 thousandth', async () => {
     const water0 = (await stock(WATER)).pieces;
     const returns = [
-      { id: randomUUID(), productId: WATER, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 0 },
+      { id: randomUUID(), productId: WATER, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 3000 },
       { id: randomUUID(), productId: SUGAR, unit: 'kg', quantity: 1, unitPriceMinor: 12000, condition: 'damaged' },
     ];
     const p = invoicePayload(SHOP, SEED_IDS.driver1, [], returns);
@@ -168,6 +168,36 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect(kinds).toEqual(['new_invoice', 'price_override']);
   });
 
+  it('judges prices by the catalogue in force at the sale: an older price is kept as an override, never silently', async () => {
+    const kinds = async (id: string) => (await rows(t.db, 'select kind from notifications where entity_id = $1 order by kind', [id])).map((x) => x.kind);
+    const lineOf = async (id: string) => one(t.db, 'select official_unit_price_minor as official, sold_unit_price_minor as sold, is_price_overridden as flagged from invoice_lines where invoice_id = $1', [id]);
+    // Sold offline a minute ago; the manager raises the price now.
+    const before = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { createdAt: new Date(Date.now() - 60_000).toISOString() });
+    await t.db.query('update products set carton_price_minor = 20000 where id = $1', [WATER]);
+    try {
+      expect((await applyMutation(t.db, CALLERS.driver2, { type: 'invoice', entityId: before.id, payload: before })).ok).toBe(true);
+      expect(await lineOf(before.id)).toEqual({ official: 18000, sold: 18000, flagged: false });
+      expect(await kinds(before.id)).toEqual(['new_invoice']);
+
+      // Sold after the change on a device that had not pulled it yet: kept as sold, as an override of the new price,
+      // although this driver may not change prices himself.
+      const stale = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { createdAt: new Date(Date.now() + 1000).toISOString() });
+      expect((await applyMutation(t.db, CALLERS.driver2, { type: 'invoice', entityId: stale.id, payload: stale })).ok).toBe(true);
+      expect(await lineOf(stale.id)).toEqual({ official: 20000, sold: 18000, flagged: true });
+      expect((await one(t.db, 'select has_price_override from invoices where id = $1', [stale.id])).has_price_override).toBe(true);
+      expect(await kinds(stale.id)).toEqual(['new_invoice', 'price_override']);
+
+      // A price no catalogue version ever gave is refused, whatever rights the driver has.
+      const made = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 16200, soldUnitPriceMinor: 16200 })]);
+      expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: made.id, payload: made })).message).toMatch(/^VALIDATION_ERROR/);
+      // The cap holds against the catalogue: 10% under the new price is allowed, 10% under a made-up one is not.
+      const capped = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 20000, soldUnitPriceMinor: 18000, isPriceOverridden: true })]);
+      expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: capped.id, payload: capped })).ok).toBe(true);
+    } finally {
+      await t.db.query('update products set carton_price_minor = 18000 where id = $1', [WATER]);
+    }
+  });
+
   describe('void and amendment', () => {
     async function postInvoice(paid: number) {
       const p = invoicePayload(SHOP, SEED_IDS.driver1,
@@ -203,9 +233,9 @@ describe.each(STORES)('invoices on %s', (store) => {
       const p = invoicePayload(USD_SHOP, SEED_IDS.driver1,
         [
           saleLine(JUICE, { quantity: 2, piecesPerCarton: 12, basePieces: 24, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
-          saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 900, officialUnitPriceMinor: 900 }),
+          saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 157, officialUnitPriceMinor: 157 }),
         ],
-        [{ id: randomUUID(), productId: JUICE, unit: 'piece', quantity: 3, basePieces: 3, unitPriceMinor: 50, condition: 'sellable' }],
+        [{ id: randomUUID(), productId: JUICE, unit: 'piece', piecesPerCarton: 12, quantity: 3, basePieces: 3, unitPriceMinor: 75, condition: 'sellable' }],
         { currency: 'USD' });
       expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p })).ok).toBe(true);
       expect((await stock(JUICE)).pieces).toBe(0);

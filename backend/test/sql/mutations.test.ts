@@ -365,7 +365,7 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
 
     it('a damaged return is settled by the office', async () => {
       const inv = invoicePayload(SEED_IDS.customer(1), SEED_IDS.driver1, [],
-        [{ id: randomUUID(), productId: SEED_IDS.product(2), unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 2500, condition: 'damaged' }]);
+        [{ id: randomUUID(), productId: SEED_IDS.product(2), unit: 'piece', piecesPerCarton: 24, quantity: 1, basePieces: 1, unitPriceMinor: 2500, condition: 'damaged' }]);
       await ok(CALLERS.driver1, 'invoice', inv.id, inv);
       const itemId = inv.returns[0].id;
       await ok(CALLERS.manager, 'resolve_damaged_quarantine', itemId, { id: itemId, status: 'supplier_claim', notes: ' مرتجع للمورد ', resolvedAt: new Date().toISOString() });
@@ -424,7 +424,7 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
     }],
     ['resolve_damaged_quarantine', CALLERS.manager, async () => {
       const inv = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver1, [],
-        [{ id: randomUUID(), productId: SEED_IDS.product(2), unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 100, condition: 'damaged' }]);
+        [{ id: randomUUID(), productId: SEED_IDS.product(2), unit: 'piece', piecesPerCarton: 24, quantity: 1, basePieces: 1, unitPriceMinor: 2500, condition: 'damaged' }]);
       await ok(CALLERS.driver1, 'invoice', inv.id, inv);
       return { entityId: inv.returns[0].id, payload: { status: 'written_off', notes: '' } };
     }],

@@ -11,21 +11,30 @@ const RULES_MODULE = '../../../src/core/domain/invoiceRules';
 const PRODUCTS = [SEED_IDS.product(1), SEED_IDS.product(3), SEED_IDS.product(9), SEED_IDS.product(10)];
 
 const lineArb = fc.record({
-  unit: fc.constantFrom('carton', 'piece', 'kg'),
+  piece: fc.boolean(),
   product: fc.constantFrom(...PRODUCTS),
-  // Below one unit too (a fraction, zero, a negative): the device values such a line at nothing.
-  quantity: fc.oneof(fc.integer({ min: 1, max: 40 }), fc.constantFrom(0, 0.4, -1)),
+  // Below one unit too (a fraction, zero): the device values such a line at nothing.
+  quantity: fc.oneof(fc.integer({ min: 1, max: 40 }), fc.constantFrom(0, 0.4)),
   quantityMilli: fc.integer({ min: 0, max: 90_000 }),
-  price: fc.integer({ min: 0, max: 2_000_000 }),
   bonus: fc.boolean(),
 });
 
 describe.each(STORES)('invoice totals agree with the device on %s', (store) => {
   let t: TestDb;
   let computeInvoiceTotals: (input: any) => any;
+  let unitPriceFor: (product: any, unit: string, currency: string, rate: number) => number;
+  const catalogue = new Map<string, any>();
   beforeAll(async () => {
     t = await openTestDb(store);
-    ({ computeInvoiceTotals } = await import(/* @vite-ignore */ RULES_MODULE));
+    ({ computeInvoiceTotals, unitPriceFor } = await import(/* @vite-ignore */ RULES_MODULE));
+    for (const id of PRODUCTS) {
+      const r = await one(t.db, `select sale_mode, pieces_per_carton, base_currency, carton_price_minor, piece_price_mode,
+        custom_piece_price_minor, price_per_kg_minor from products where id = $1`, [id]);
+      catalogue.set(id, {
+        saleMode: r.sale_mode, piecesPerCarton: r.pieces_per_carton, baseCurrency: r.base_currency, cartonPriceMinor: r.carton_price_minor,
+        piecePriceMode: r.piece_price_mode, customPiecePriceMinor: r.custom_piece_price_minor ?? undefined, pricePerKgMinor: r.price_per_kg_minor,
+      });
+    }
   });
   afterAll(async () => {
     await t?.close();
@@ -34,29 +43,43 @@ describe.each(STORES)('invoice totals agree with the device on %s', (store) => {
   it('accepts random invoices and stores the device\'s totals', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(lineArb, { maxLength: 6 }),
+        fc.array(lineArb, { minLength: 1, maxLength: 6 }),
         fc.array(lineArb, { maxLength: 3 }),
         fc.boolean(),
-        fc.integer({ min: 1, max: 60_000 }),
+        fc.integer({ min: 100, max: 60_000 }),
         fc.integer({ min: 0, max: 5_000_000 }),
         async (sales, rets, usd, rate, paid) => {
           const shop = usd ? SEED_IDS.customer(4) : SEED_IDS.customer(1);
-          const lines = sales.map((l) => ({
-            id: randomUUID(), productId: l.product, productName: 'صنف', unit: l.unit, piecesPerCarton: 6,
-            quantity: l.unit === 'kg' ? 1 : l.quantity, ...(l.unit === 'kg' ? { quantityMilli: l.quantityMilli } : {}),
-            basePieces: l.unit === 'kg' ? l.quantityMilli : Math.max(0, l.unit === 'carton' ? l.quantity * 6 : l.quantity),
-            officialUnitPriceMinor: l.price, soldUnitPriceMinor: l.price, lineTotalMinor: 0, isPriceOverridden: false, isBonusFree: l.bonus,
-          }));
-          const returns = rets.map((l) => ({
-            id: randomUUID(), productId: l.product, productName: 'صنف', unit: l.unit, piecesPerCarton: 6,
-            quantity: l.unit === 'kg' ? 1 : l.quantity, ...(l.unit === 'kg' ? { quantityMilli: l.quantityMilli } : {}),
-            basePieces: l.unit === 'kg' ? l.quantityMilli : Math.max(0, l.quantity), unitPriceMinor: l.price, lineTotalMinor: 0,
-            condition: l.bonus ? 'damaged' : 'sellable',
-          }));
+          const currency = usd ? 'USD' : 'SYP';
+          // The company's rate of the moment: prices are worked out at it from the catalogue, as the device does.
+          await t.db.query('update companies set active_exchange_rate = $1 where id = $2', [rate, SEED_IDS.company1]);
+          const priced = (l: { piece: boolean; product: string; quantity: number; quantityMilli: number }) => {
+            const product = catalogue.get(l.product);
+            const unit = product.saleMode === 'weight' ? 'kg' : l.piece ? 'piece' : 'carton';
+            const ppc = product.piecesPerCarton;
+            return {
+              unit, piecesPerCarton: ppc, quantity: unit === 'kg' ? 1 : l.quantity, ...(unit === 'kg' ? { quantityMilli: l.quantityMilli } : {}),
+              basePieces: unit === 'kg' ? l.quantityMilli : Math.round(unit === 'carton' ? Math.round(l.quantity) * ppc : l.quantity),
+              price: unitPriceFor(product, unit, currency, rate),
+            };
+          };
+          const lines = sales.map((l) => {
+            const { price, ...m } = priced(l);
+            return {
+              id: randomUUID(), productId: l.product, productName: 'صنف', ...m,
+              officialUnitPriceMinor: l.bonus ? 0 : price, soldUnitPriceMinor: l.bonus ? 0 : price, lineTotalMinor: 0, isPriceOverridden: false, isBonusFree: l.bonus,
+            };
+          });
+          const returns = rets.map((l) => {
+            const { price, ...m } = priced(l);
+            return { id: randomUUID(), productId: l.product, productName: 'صنف', ...m, unitPriceMinor: price, lineTotalMinor: 0, condition: l.bonus ? 'damaged' : 'sellable' };
+          });
           const previous = (await one(t.db, 'select balance_minor from customers where id = $1', [shop])).balance_minor;
           const totals = computeInvoiceTotals({ currency: usd ? 'USD' : 'SYP', exchangeRateAtSale: rate, lines, returns, previousBalanceMinor: previous, paidMinor: paid });
           const p = invoicePayload(shop, SEED_IDS.driver1, lines, returns, {
-            currency: usd ? 'USD' : 'SYP', exchangeRateAtSale: rate, paidMinor: paid, previousBalanceMinor: previous, ...totals,
+            currency, exchangeRateAtSale: rate, paidMinor: paid, previousBalanceMinor: previous, ...totals,
+            // Made after the rate took effect (the server holds a later time to its own clock).
+            createdAt: new Date(Date.now() + 60_000).toISOString(),
           });
           const r = await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p });
           expect(r, r.message).toMatchObject({ ok: true });

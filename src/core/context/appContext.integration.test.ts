@@ -1,109 +1,18 @@
 // A driver's device and a manager's device against the real backend server: the driver signs in,
 // sells offline, comes back online and sees the server's number; the manager's device gets the
 // invoice through the realtime-triggered pull.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/src/testing';
-import { AppDatabase } from '../db/AppDatabase';
-import type { Company, InvoiceLine, UserProfile } from '../db/records';
-import { createBackendConnection, memoryStorage as connectionStorage, type BackendConnection } from '../backend/BackendConnection';
+import type { InvoiceLine } from '../db/records';
 import { newId } from '../domain/ids';
 import { unitPriceFor } from '../domain/invoiceRules';
-import { createSyncEngine, type SyncEngine } from '../sync/syncEngine';
-import { freshGpsMemory } from './actionEnv';
-import { createContextServices } from './contextServices';
-import { createFieldActions } from './fieldActions';
-import { createSessionActions, type SessionEnv } from './sessionActions';
-import { memoryStorage } from './storageKeys';
-import { createSyncSteps } from './syncSteps';
-import { CLOSED_LOGOUT_GUARD, type LogoutGuardState } from './types';
+import { createContextDevice, type ContextDevice } from './testing/contextDevice';
 
 let server: TestBackend;
-const devices: Device[] = [];
+const devices: ContextDevice[] = [];
 
-interface Device {
-  db: AppDatabase;
-  conn: BackendConnection;
-  engine: SyncEngine;
-  env: SessionEnv;
-  state: {
-    online: boolean;
-    /** false: every request of this device fails as if the server were out of reach */
-    reachable: boolean;
-    user: UserProfile | null;
-    company: Company | null;
-    signedIn: string | null;
-    guard: LogoutGuardState;
-  };
-  session: ReturnType<typeof createSessionActions>;
-  steps: ReturnType<typeof createSyncSteps>;
-  field: ReturnType<typeof createFieldActions>;
-  toasts: string[];
-  signIn(username: string): Promise<void>;
-}
-
-function device(name: string): Device {
-  const state: Device['state'] = { online: true, reachable: true, user: null, company: null, signedIn: null, guard: CLOSED_LOGOUT_GUARD };
-  const db = new AppDatabase(`ctx-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
-  const conn = createBackendConnection({
-    endpoints: [server.url],
-    anonKey: server.anonKey,
-    authStorage: connectionStorage(),
-    endpointStorage: {},
-    deviceStorage: connectionStorage(),
-    realtimeTransport: WebSocket,
-    isOnline: () => state.online,
-    fetchImpl: (input, init) => (state.reachable ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
-    retryPauseMs: 0,
-  });
-  const engine = createSyncEngine({ db, backend: conn, isOnline: () => state.online });
-  const toasts: string[] = [];
-  const env: SessionEnv = {
-    db,
-    services: createContextServices({ db, engine, connection: () => conn }),
-    getUser: () => state.user,
-    getCompany: () => state.company,
-    getImpersonation: () => null,
-    isOnline: () => state.online,
-    notify: (message) => void toasts.push(message),
-    quickPush: () => steps.quickPush(),
-    setSyncState: () => undefined,
-    setLastSyncedAt: () => undefined,
-    setMapStyleMode: () => undefined,
-    gps: freshGpsMemory(),
-    now: () => new Date(),
-    local: memoryStorage(),
-    session: memoryStorage(),
-    delivery: {},
-    getSignedInUserId: () => state.signedIn,
-    setSignedInUserId: (id) => void (state.signedIn = id),
-    setLogoutGuard: (g) => void (state.guard = g),
-    isLogoutGuardOpen: () => state.guard.open,
-    blockSession: () => undefined,
-    clearSessionBlock: () => undefined,
-    setManagerDrivingMode: () => undefined,
-    clearRouteState: () => undefined,
-  };
-  const session = createSessionActions(env);
-  const steps = createSyncSteps(env, session.signOutAndWipe);
-  const d: Device = {
-    db,
-    conn,
-    engine,
-    env,
-    state,
-    session,
-    steps,
-    field: createFieldActions(env),
-    toasts,
-    async signIn(username) {
-      const result = await session.loginCustomer(username, server.password);
-      expect(result).toEqual({ ok: true });
-      // The provider reads these live from the stores; here they are read once.
-      state.user = (await db.users.get(state.signedIn!)) ?? null;
-      state.company = state.user?.companyId ? ((await db.companies.get(state.user.companyId)) ?? null) : null;
-    },
-  };
+function device(name: string): ContextDevice {
+  const d = createContextDevice(server, name);
   devices.push(d);
   return d;
 }
@@ -113,12 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const d of devices) {
-    d.engine.teardownRealtime();
-    await d.conn.client.removeAllChannels().catch(() => undefined);
-    d.conn.client.realtime.disconnect();
-    d.db.close();
-  }
+  for (const d of devices) await d.close();
   await server?.close();
 });
 

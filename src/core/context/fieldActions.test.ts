@@ -140,6 +140,20 @@ describe('commitDriverInvoice', () => {
     expect(localInvoiceNumberFrom(stored)).toBe(expected);
   });
 
+  it('refuses a sale outside the backend’s bounds before anything is written', async () => {
+    const { t, actions } = await invoiceFixture();
+    for (const lines of [[saleLine({ quantity: 1e308 })], [saleLine({ unit: 'ton' as InvoiceLine['unit'] })], []]) {
+      await expect(actions.commitDriverInvoice({ customerId: 'cu-1', lines, returns: [], paidMinor: 0 })).rejects.toThrow('INVALID_AMOUNT');
+    }
+    await expect(actions.commitDriverInvoice({ customerId: 'cu-1', lines: [saleLine({})], returns: [], paidMinor: 2 ** 60 })).rejects.toThrow(
+      'INVALID_AMOUNT',
+    );
+    expect(await t.db.invoices.count()).toBe(0);
+    expect(await t.db.outbox.count()).toBe(0);
+    expect((await t.db.customers.get('cu-1'))?.balanceMinor).toBe(2000);
+    expect((await t.db.products.get('p-1'))?.warehouseBasePieces).toBe(30);
+  });
+
   it('refuses without a session, for an unknown shop and in a read-only preview, writing nothing', async () => {
     const { t, actions } = await invoiceFixture();
     await t.db.meta.put({ key: nextInvoiceNumberKey('co-1'), value: '1200' });

@@ -20,6 +20,7 @@ import { todayBusinessDate } from '../domain/dates';
 import { countsForHandOver, handOverCutoffMs, type HandOverDocument } from '../domain/handOverRules';
 import { haversineKm } from '../domain/geo';
 import { newId } from '../domain/ids';
+import { expenseBoundsError, invoiceBoundsError, isAmountMinor, settlementBoundsError, voucherBoundsError } from '../domain/documentBounds';
 import { computeInvoiceTotals, stockQuantityOf } from '../domain/invoiceRules';
 import { returnLineTotalMinor, toWholeNumber } from '../domain/money';
 import {
@@ -122,6 +123,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
     const syncState = writeSyncState(env);
+    // A paid amount outside the exact range is refused, never clamped into it.
+    if (isFiniteNumber(input.paidMinor) && !isAmountMinor(input.paidMinor)) throw codeError('INVALID_AMOUNT');
     let written: Invoice | undefined;
     try {
       await db.transaction(
@@ -173,6 +176,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
             createdAt: now,
             syncState,
           };
+          // The backend refuses what lies outside these bounds: such a sale is stopped here, before it is handed over.
+          if (invoiceBoundsError(invoice)) throw codeError('INVALID_AMOUNT');
           await db.invoices.put(invoice);
           await db.posDrafts.delete(posDraftIdFor(user.id, customer.id));
           await db.customers.update(customer.id, { balanceMinor: totals.newBalanceDueMinor, lastVisitAt: now });
@@ -245,7 +250,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
         },
       );
     } catch (error) {
-      if (error instanceof Error && error.message === 'CUSTOMER_NOT_FOUND') throw error;
+      if (error instanceof Error && (error.message === 'CUSTOMER_NOT_FOUND' || error.message === 'INVALID_AMOUNT')) throw error;
       throw codeError('INVOICE_COMMIT_FAILED', error);
     }
     if (!written) throw codeError('INVOICE_COMMIT_FAILED');
@@ -274,6 +279,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       const customer = await db.customers.get(input.customerId);
       if (!customer) throw codeError('CUSTOMER_NOT_FOUND');
       voucher = newPaymentVoucher(env, { id, at: nowDate, company, customer, user, source: 'driver', amountMinor, notes: input.notes });
+      if (voucherBoundsError(voucher)) throw codeError('INVALID_AMOUNT');
       await db.vouchers.put(voucher);
       await db.customers.update(customer.id, { balanceMinor: toWholeNumber(customer.balanceMinor) - amountMinor, lastVisitAt: now });
       await queueMutation(env, company.id, user.id, driverVoucherMutation(voucher));
@@ -391,6 +397,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       createdAt: nowDate.toISOString(),
       syncState: writeSyncState(env),
     };
+    if (expenseBoundsError(expense)) return;
     await db.transaction('rw', [db.expenses, db.outbox], async () => {
       await db.expenses.put(expense);
       await queueMutation(env, company.id, user.id, expenseMutation(expense, given as unknown as Record<string, unknown>));
@@ -448,6 +455,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
         createdAt: now,
         syncState: writeSyncState(env),
       };
+      if (settlementBoundsError(settlement)) throw codeError('INVALID_AMOUNT');
       await db.settlements.put(settlement);
       await queueMutation(env, company.id, user.id, submitSettlementMutation(settlement));
     });

@@ -31,6 +31,15 @@ function request(overrides: Partial<ShopRequest> = {}): ShopRequest {
 }
 
 describe('upsertCustomer', () => {
+  it('an edit from a stale copy sends only the members the form changed', async () => {
+    const { t, actions } = await master();
+    const stale = testCustomer({ lat: 32.7, lng: 36.5, area: 'شهبا', visitDays: ['sat'] });
+    await t.db.customers.put(stale);
+    await actions.upsertCustomer({ ...stale, name: 'محل النور الجديد', visitDays: ['sat'], phone: '0933 111 222' });
+    const [entry] = await outboxOf(t.db);
+    expect(entry.payload).toEqual({ id: 'cu-1', companyId: 'co-1', name: 'محل النور الجديد', phone: '0933 111 222', updatedAt: expect.any(String) });
+  });
+
   it('locks the currency of a shop that owes, and changes it once the balance is 0', async () => {
     const { t, actions } = await master();
     await t.db.customers.put(testCustomer({ balanceMinor: 20000 }));
@@ -54,7 +63,8 @@ describe('upsertCustomer', () => {
     expect(edited).not.toHaveProperty('creditLimitMinor');
     const payloads = (await outboxOf(t.db)).map((e) => e.payload);
     expect(payloads[0]).toMatchObject({ creditLimitMinor: 0, openingBalanceMinor: 15000 });
-    expect(payloads[1]).toMatchObject({ creditLimitMinor: null, balanceMinor: 15000 });
+    // An edit sends what changed only: the cleared limit, never the balance or the untouched members.
+    expect(payloads[1]).toEqual({ id: created.id, companyId: 'co-1', creditLimitMinor: null, updatedAt: expect.any(String) });
 
     const untouched = { ...edited } as Record<string, unknown>;
     delete untouched.creditLimitMinor;
@@ -79,13 +89,15 @@ describe('shops from the office', () => {
     expect((await outboxOf(t.db)).map((e) => [e.entityType, e.customerId])).toEqual([['customer', shop.id]]);
   });
 
-  it('stops and restores a shop with the whole record queued', async () => {
+  it('stops and restores a shop with its active flag alone on the wire', async () => {
     const { t, actions } = await master();
     await t.db.customers.put(testCustomer({ notes: 'x' }));
     await actions.toggleCustomerActive('cu-1', false);
     await actions.toggleCustomerActive('ghost', true);
-    expect((await t.db.customers.get('cu-1'))?.isActive).toBe(false);
-    expect((await outboxOf(t.db))[0].payload).toMatchObject({ id: 'cu-1', notes: 'x', isActive: false });
+    expect(await t.db.customers.get('cu-1')).toMatchObject({ isActive: false, notes: 'x' });
+    const [entry] = await outboxOf(t.db);
+    expect(Object.keys(entry.payload).sort()).toEqual(['companyId', 'id', 'isActive', 'updatedAt']);
+    expect(entry.payload).toMatchObject({ id: 'cu-1', isActive: false });
     expect(t.toasts.map((x) => x.message)).toEqual(['تم إيقاف المحل «محل النور» مؤقتاً']);
   });
 });

@@ -1,6 +1,7 @@
 // The office's actions on money and documents: head-office receipts, the exchange rate and invoice
 // header, settlements into the treasury, damaged returns, notifications, and the voiding and
 // amending of invoices, which go straight to the backend and need a connection.
+import { exchangeRateBoundsError, voucherBoundsError } from '../domain/documentBounds';
 import type { Company, PaymentVoucher } from '../db/records';
 import { newId } from '../domain/ids';
 import { formatRateText } from '../domain/invoiceRules';
@@ -37,6 +38,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
       if (!customer) throw codeError('CUSTOMER_NOT_FOUND');
       const stored: Company = (await db.companies.get(company.id)) ?? company;
       voucher = newPaymentVoucher(env, { id, at: nowDate, company: stored, customer, user, source: 'manager_hq', amountMinor, notes: input.notes });
+      if (voucherBoundsError(voucher)) throw codeError('INVALID_AMOUNT');
       const currency = voucher.currency;
       await db.vouchers.put(voucher);
       await db.customers.update(customer.id, { balanceMinor: toWholeNumber(customer.balanceMinor) - amountMinor });
@@ -58,6 +60,8 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     const company = env.getCompany();
     if (!user || !company || !isFiniteNumber(rate) || rate <= 0) return;
     const whole = Math.max(1, toWholeNumber(rate));
+    // The dialog's own limits; the backend refuses any other rate.
+    if (exchangeRateBoundsError(whole)) return;
     await db.transaction('rw', [db.companies, db.outbox], async () => {
       const stored = (await db.companies.get(company.id)) ?? company;
       await db.companies.put({ ...stored, activeExchangeRate: whole, updatedAt: env.now().toISOString() });

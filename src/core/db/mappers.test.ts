@@ -97,6 +97,16 @@ describe('mapCustomerRow', () => {
     expect(mapCustomerRow({ credit_limit_minor: limit }).creditLimitMinor).toBe(expected);
   });
 
+  it.each([
+    [-2500, -2500],
+    ['35000', 35000],
+    [0, 0],
+    [null, undefined],
+    ['abc', undefined],
+  ])('opening_balance_minor %j gives %s', (opening, expected) => {
+    expect(mapCustomerRow({ opening_balance_minor: opening }).openingBalanceMinor).toBe(expected);
+  });
+
   it('keeps only known visit days, positions in range, booleans only as booleans', () => {
     const c = mapCustomerRow({
       visit_days: ['sat', 'someday', 3, 'fri'], lat: 95, lng: '36.5', is_active: 'false', currency: 'usd', balance_minor: -2.5,
@@ -176,6 +186,7 @@ describe('invoice lines', () => {
     const kg = mapInvoiceLineRow({ unit: 'kg', quantity_milli: 1500.4, quantity: 0 });
     expect(kg).toMatchObject({ quantityMilli: 1500, quantity: 1 });
     expect('quantityMilli' in mapInvoiceLineRow({ unit: 'carton', quantity_milli: 1500 })).toBe(false);
+    expect(mapInvoiceLineRow({ unit: 'piece', quantity: 0, line_total_minor: 0 }).quantity).toBe(0);
     const named = mapReturnLineRow({
       product_name_snapshot: '', product_name: 'Tea', pieces_per_carton_snapshot: null, pieces_per_carton: 24, condition: 'broken',
     });

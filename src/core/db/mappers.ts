@@ -195,6 +195,13 @@ export function mapProductGroupRow(value: unknown): ProductGroup {
   );
 }
 
+/** Rounded when finite (negative allowed), else absent. */
+function readOptionalWhole(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = readNumber(value, Number.NaN);
+  return Number.isFinite(n) ? toWholeNumber(n) : undefined;
+}
+
 /** Rounded when finite and at least 0, else absent. */
 function readOptionalNonNegativeWhole(value: unknown): number | undefined {
   const n = readNumber(value, Number.NaN);
@@ -255,6 +262,8 @@ export function mapCustomerRow(value: unknown): Customer {
     },
     {
       ownerName: readOptionalText(row.owner_name),
+      // Read back so the movement log still explains the balance after a sign-out or on another device.
+      openingBalanceMinor: readOptionalWhole(row.opening_balance_minor),
       creditLimitMinor: readOptionalNonNegativeWhole(row.credit_limit_minor),
       lastVisitAt: readOptionalText(row.last_visit_at),
       notes: readOptionalText(row.notes),
@@ -314,7 +323,8 @@ function readLineBasics(row: Row, defaultUnit: SaleUnit) {
     productName: textWithFallback(row, 'product_name_snapshot', 'product_name'),
     unit,
     piecesPerCarton: readWholeAtLeast(piecesColumn, 1, 1),
-    quantity: readWholeAtLeast(row.quantity, 1, 1),
+    // A carton or piece line stored below one unit (valued at 0) reads back as it is, not as one unit.
+    quantity: readWholeAtLeast(row.quantity, unit === 'kg' ? 1 : 0, 1),
     quantityMilli: unit === 'kg' ? readWholeAtLeast(row.quantity_milli, 0) : undefined,
     basePieces: readWholeAtLeast(row.base_pieces, 0, 1),
   };

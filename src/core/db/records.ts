@@ -185,7 +185,7 @@ export interface Customer {
   notes?: string;
   isActive: boolean;
   updatedAt?: string;
-  /** Device-made customers only: the debt carried over when the account was opened. */
+  /** The debt carried over when the account was opened; read back from the server too. */
   openingBalanceMinor?: number;
 }
 

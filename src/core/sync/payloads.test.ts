@@ -58,13 +58,21 @@ describe('payloads', () => {
     else expect(p.creditLimitMinor).toBe(expected);
   });
 
-  it('an existing shop keeps its stored balance; a new one opens with the opening balance', () => {
-    const stored = { balanceMinor: 700 } as Customer;
-    expect(upsertCustomerPayload({ balanceMinor: 1, openingBalanceMinor: 9 }, { id: 's', companyId: 'c', stored, updatedAt: 'u' })).toEqual({
-      balanceMinor: 700,
+  it('an existing shop sends no balance and only what changed; a new one opens with the opening balance', () => {
+    const stored = { balanceMinor: 700, name: 'n', creditLimitMinor: 100, isActive: true, visitDays: ['sat'] } as Customer;
+    const ctx = { id: 's', companyId: 'c', stored, updatedAt: 'u' };
+    expect(upsertCustomerPayload({ balanceMinor: 1, openingBalanceMinor: 9, name: 'n', visitDays: ['sat'], creditLimitMinor: 100 }, ctx)).toEqual({
       id: 's',
       companyId: 'c',
-      isActive: true,
+      updatedAt: 'u',
+    });
+    expect(upsertCustomerPayload({ name: 'm', isActive: false, visitDays: ['sat', 'sun'] }, { ...ctx, creditLimitCleared: true })).toEqual({
+      id: 's',
+      companyId: 'c',
+      name: 'm',
+      visitDays: ['sat', 'sun'],
+      creditLimitMinor: null,
+      isActive: false,
       updatedAt: 'u',
     });
     expect(upsertCustomerPayload({ openingBalanceMinor: 9 }, { id: 's', companyId: 'c', updatedAt: 'u' })).toMatchObject({

@@ -443,35 +443,68 @@ export type CustomerForm = Partial<
   >
 > & { creditLimitMinor?: number | null };
 
+/** The members of a shop that the office edits; an edit of an existing shop sends only those it changed. */
+const CUSTOMER_EDIT_MEMBERS = [
+  'name',
+  'ownerName',
+  'area',
+  'phone',
+  'currency',
+  'lat',
+  'lng',
+  'assignedDriverId',
+  'visitDays',
+  'sortOrder',
+  'notes',
+] as const;
+
+const sameMember = (a: unknown, b: unknown): boolean =>
+  Array.isArray(a) || Array.isArray(b) ? JSON.stringify(a ?? []) === JSON.stringify(b ?? []) : (a ?? '') === (b ?? '');
+
 /**
- * The `customer` payload of a form save: the form's members, overridden by the id, the company, the
- * balance (stored for an existing shop, opening for a new one), the credit limit (null when cleared,
- * absent when there is none), the active flag (true unless given) and the time of the save.
+ * The `customer` payload of a form save. A new shop sends the form's members with the id, the company,
+ * the opening balance, the credit limit (absent when there is none), the active flag (true unless given)
+ * and the time. An existing shop sends only the members that differ from its stored copy (a cleared
+ * credit limit as null), with the id, the company and the time: the server applies only what it gets,
+ * so an edit made from a stale copy never reverts what it did not touch, a driver's position above all.
  */
 export function upsertCustomerPayload(
   form: CustomerForm,
   ctx: { id: string; companyId: string; stored?: Customer; creditLimitCleared?: boolean; updatedAt: string },
 ): PayloadObject {
-  const isNew = !ctx.stored;
-  const opening = isNew ? Math.round(form.openingBalanceMinor ?? form.balanceMinor ?? 0) : undefined;
-  const members: Array<[string, unknown]> = Object.entries(form).filter(([k]) => isNew || k !== 'openingBalanceMinor');
-  const limit = ctx.creditLimitCleared ? null : (form.creditLimitMinor ?? undefined);
-  const out = ordered([
-    ...members,
-    ['id', ctx.id],
-    ['companyId', ctx.companyId],
-    ['balanceMinor', isNew ? opening : ctx.stored!.balanceMinor],
-    ['openingBalanceMinor', opening],
-    ['creditLimitMinor', limit],
-    ['isActive', form.isActive ?? true],
-    ['updatedAt', ctx.updatedAt],
-  ]);
-  if (limit === undefined) delete out.creditLimitMinor;
-  return out;
+  const stored = ctx.stored;
+  if (!stored) {
+    const opening = Math.round(form.openingBalanceMinor ?? form.balanceMinor ?? 0);
+    const limit = ctx.creditLimitCleared ? null : (form.creditLimitMinor ?? undefined);
+    const out = ordered([
+      ...Object.entries(form),
+      ['id', ctx.id],
+      ['companyId', ctx.companyId],
+      ['balanceMinor', opening],
+      ['openingBalanceMinor', opening],
+      ['creditLimitMinor', limit],
+      ['isActive', form.isActive ?? true],
+      ['updatedAt', ctx.updatedAt],
+    ]);
+    if (limit === undefined) delete out.creditLimitMinor;
+    return out;
+  }
+  const changed: Array<[string, unknown]> = [];
+  for (const key of CUSTOMER_EDIT_MEMBERS) {
+    if (!Object.prototype.hasOwnProperty.call(form, key) || form[key] === undefined) continue;
+    if (!sameMember(form[key], stored[key])) changed.push([key, form[key]]);
+  }
+  const storedLimit = typeof stored.creditLimitMinor === 'number' ? stored.creditLimitMinor : null;
+  const limit = ctx.creditLimitCleared ? null : typeof form.creditLimitMinor === 'number' ? form.creditLimitMinor : storedLimit;
+  if (limit !== storedLimit) changed.push(['creditLimitMinor', limit]);
+  const isActive = form.isActive ?? true;
+  if (isActive !== (stored.isActive !== false)) changed.push(['isActive', isActive]);
+  return ordered([['id', ctx.id], ['companyId', ctx.companyId], ...changed, ['updatedAt', ctx.updatedAt]]);
 }
 
-export function toggleCustomerActivePayload(stored: Customer, isActive: boolean, updatedAt: string): PayloadObject {
-  return { ...stored, isActive, updatedAt } as unknown as PayloadObject;
+/** Stopping or restoring a shop sends its active flag alone. */
+export function toggleCustomerActivePayload(stored: Pick<Customer, 'id' | 'companyId'>, isActive: boolean, updatedAt: string): PayloadObject {
+  return { id: stored.id, companyId: stored.companyId, isActive, updatedAt };
 }
 
 export function quickCustomerPayload(c: {

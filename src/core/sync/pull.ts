@@ -24,7 +24,7 @@ import {
   mapUserRow,
   mapVoucherRow,
 } from '../db/mappers';
-import type { Company, RoutePlanStop, RouteVisit } from '../db/records';
+import type { Company, OutboxEntry, RoutePlanStop, RouteVisit } from '../db/records';
 import {
   buildPendingChanges,
   companyChanged,
@@ -118,6 +118,14 @@ interface PulledData {
   visible: Record<string, unknown> | null;
   previous: Record<PagedTable, number>;
   hadCursor: Record<PagedTable, boolean>;
+  /** The company's outbox entries as the pull began, before any row was read. */
+  entriesAtStart: OutboxEntry[];
+}
+
+/** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
+function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
+  const ids = new Set(atApply.map((e) => e.id));
+  return [...atApply, ...atStart.filter((e) => !ids.has(e.id))];
 }
 
 export interface Puller {
@@ -156,6 +164,9 @@ export function createPuller(env: SyncEnv): Puller {
 
       const token = await backend.getAccessToken().catch(() => null);
       if (!token) return { ok: false, changedCount: 0, error: 'AUTH_SESSION_MISSING' };
+      // A push may apply and delete an entry while the rows are read; the rows read before that are older
+      // than the device's own copy, so what was queued when the pull began stays protected in this pull.
+      const entriesAtStart = await db.outbox.where('companyId').equals(companyId).toArray();
 
       const companyRead = await client.from('companies').select('*').eq('id', companyId).limit(1);
       const companyRow = Array.isArray(companyRead.data) ? companyRead.data[0] : undefined;
@@ -235,6 +246,7 @@ export function createPuller(env: SyncEnv): Puller {
         visible,
         previous,
         hadCursor,
+        entriesAtStart,
       });
       return { ok: true, changedCount };
     } catch (error) {
@@ -264,7 +276,7 @@ export function createPuller(env: SyncEnv): Puller {
     ];
     return db.transaction('rw', stores, async () => {
       let changed = 0;
-      const entries = await db.outbox.where('companyId').equals(companyId).toArray();
+      const entries = entriesDuringPull(d.entriesAtStart, await db.outbox.where('companyId').equals(companyId).toArray());
       const localCompany = await db.companies.get(companyId);
       const nextCompany = keepPendingCompanyFields(d.company, localCompany, entries);
       if (nextCompany.id && companyChanged(localCompany, nextCompany)) {

@@ -18,14 +18,14 @@ vi.mock('../../shell/receipts', async (importOriginal) => ({
 }));
 
 // The picker's own sheet is tested with the map; here it stands for its form being sent.
-const picker = vi.hoisted(() => ({ sent: null as Promise<void> | null }));
+const picker = vi.hoisted(() => ({ sent: null as Promise<void> | null, phone: '0933 123 456' }));
 vi.mock('../../maps/picker', () => ({
   ShopLocationPicker: (p: { open: boolean; onSubmitShopForm?: (form: unknown) => Promise<void> }) =>
     p.open ? (
       <button
         type="button"
         onClick={() => {
-          picker.sent = p.onSubmitShopForm!({ name: 'محل جديد', ownerName: '', area: '', phone: '0999', currency: 'SYP', lat: 32.7, lng: 36.5, assignedDriverId: 'd2', note: 'قرب الجامع' }) ?? null;
+          picker.sent = p.onSubmitShopForm!({ name: 'محل جديد', ownerName: '', area: '', phone: picker.phone, currency: 'SYP', lat: 32.7, lng: 36.5, assignedDriverId: 'd2', note: 'قرب الجامع' }) ?? null;
         }}
       >
         إرسال الطلب
@@ -196,8 +196,34 @@ describe('new shop picker', () => {
     expect(p.onMapPickerOpenChange).toHaveBeenLastCalledWith(true);
     fireEvent.click(screen.getByText('إرسال الطلب'));
     await expect(picker.sent).rejects.toThrow('NO_SESSION');
-    expect(submitShopRequest).toHaveBeenCalledWith({ name: 'محل جديد', area: 'السويداء', phone: '0999', currency: 'SYP', lat: 32.7, lng: 36.5, note: 'قرب الجامع' });
+    expect(submitShopRequest).toHaveBeenCalledWith({ name: 'محل جديد', area: 'السويداء', phone: '0933 123 456', currency: 'SYP', lat: 32.7, lng: 36.5, note: 'قرب الجامع' });
     expect(screen.getByText('إرسال الطلب')).toBeTruthy();
+  });
+
+  it.each([
+    ['letters', 'abc', false],
+    ['too few digits', '0999', false],
+    ['a mobile number in Arabic digits', '٠٩٣٣ ١٢٣ ٤٥٦', true],
+    ['nothing', '  ', true],
+  ])('a shop request phone of %s is %s', async (_name, phone, sent) => {
+    const submitShopRequest = vi.fn(async () => ({}) as never);
+    const notify = vi.fn();
+    picker.phone = phone;
+    try {
+      renderWithApp(<DriverCustomersTab {...props()} />, app({ submitShopRequest, notify }));
+      fireEvent.click(screen.getByText('محل جديد'));
+      fireEvent.click(screen.getByText('إرسال الطلب'));
+      if (sent) {
+        await picker.sent;
+        expect(submitShopRequest).toHaveBeenCalledTimes(1);
+      } else {
+        await expect(picker.sent).rejects.toThrow('رقم الهاتف غير صالح');
+        expect(submitShopRequest).not.toHaveBeenCalled();
+        expect(notify).toHaveBeenCalledWith('رقم الهاتف غير صالح — أدخل رقماً يمكن الاتصال به أو اترك الحقل فارغاً', 'warn');
+      }
+    } finally {
+      picker.phone = '0933 123 456';
+    }
   });
 
   it('hides «محل جديد» from a driver who may not add shops', () => {

@@ -27,6 +27,7 @@ import {
   mayCollectVoucher,
   pendingShopRequests,
   shopRequestFromForm,
+  shopRequestPhoneProblem,
   type CustomerMovement,
 } from './customersRules';
 import './customers.css';
@@ -172,6 +173,11 @@ export function DriverCustomersTab({
 
   const submitShopForm = async (form: ShopFormSubmission) => {
     // A refusal reaches the picker, which stays open with the form as typed.
+    const phoneProblem = shopRequestPhoneProblem(form.phone);
+    if (phoneProblem) {
+      notify(phoneProblem, 'warn');
+      throw new Error(phoneProblem);
+    }
     await submitShopRequest(shopRequestFromForm(form));
   };
 

@@ -4,7 +4,7 @@ import type { Customer, Invoice, PaymentVoucher, ShopRequest, UserProfile } from
 import type { ShopRequestInput } from '../../core/context';
 import type { ShopFormSubmission } from '../../maps/picker';
 import { matchesSearchQuery } from '../../maps/search/arabicSearch';
-import { compareNewestFirst } from '../parsers/driverText';
+import { compareNewestFirst, isCallablePhone } from '../parsers/driverText';
 
 export const MOVEMENTS_PAGE = 40;
 export const DEFAULT_SHOP_AREA = 'السويداء';
@@ -65,6 +65,14 @@ export function customerSheetActions(canCollect: boolean, callable: boolean): Cu
   actions.push('whatsapp');
   if (callable) actions.push('call');
   return actions;
+}
+
+export const SHOP_REQUEST_PHONE_MESSAGE = 'رقم الهاتف غير صالح — أدخل رقماً يمكن الاتصال به أو اترك الحقل فارغاً';
+
+/** A shop request's phone is left empty or holds a number the dialer can call; else the refusal's text. */
+export function shopRequestPhoneProblem(phone: string | undefined): string | null {
+  const text = (phone ?? '').trim();
+  return text === '' || isCallablePhone(text) ? null : SHOP_REQUEST_PHONE_MESSAGE;
 }
 
 /** The picker's form as the app context takes a shop request; the driver's choice of driver is not passed on. */

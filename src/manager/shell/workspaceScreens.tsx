@@ -30,18 +30,7 @@ export function RoutePlanningScreen(props: RoutePlanningScreenProps) {
 }
 
 // CustomersScreen
-import type { CustomersScreenProps } from './managerData';
-import { ScreenStandIn as CustomersScreenStandIn, RequestLine as CustomersScreenRequest } from './WorkspaceStandIn';
-export function CustomersScreen(props: CustomersScreenProps) {
-  return (
-    <CustomersScreenStandIn name="CustomersScreen" title="الزبائن">
-      <CustomersScreenRequest label="customer" id={props.initialCustomerId} seq={props.initialCustomerSeq} />
-      <p className="vq-small" data-testid="customers-search">
-        {props.initialSearchQuery} · {props.openAddCustomerSeq}
-      </p>
-    </CustomersScreenStandIn>
-  );
-}
+export { CustomersScreen } from '../field/customers/CustomersScreen';
 
 // InvoiceLogScreen
 import type { InvoiceLogScreenProps } from './managerData';
@@ -72,17 +61,7 @@ export function AccountingScreen(props: AccountingScreenProps) {
 }
 
 // CatalogScreen
-import type { CatalogScreenProps } from './managerData';
-import { ScreenStandIn as CatalogScreenStandIn } from './WorkspaceStandIn';
-export function CatalogScreen(props: CatalogScreenProps) {
-  return (
-    <CatalogScreenStandIn name="CatalogScreen" title="المواد">
-      <p className="vq-small" data-testid="catalog-search">
-        {props.initialSearchQuery} · {props.openAddProductSeq}
-      </p>
-    </CatalogScreenStandIn>
-  );
-}
+export { CatalogScreen } from '../field/catalog/CatalogScreen';
 
 // SettingsScreen
 import type { SettingsScreenProps } from './managerData';
@@ -96,24 +75,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
 }
 
 // ExchangeRateDialog
-import type { ExchangeRateDialogProps } from './managerData';
-import { OverlayStandIn as ExchangeRateDialogStandIn } from './WorkspaceStandIn';
-export function ExchangeRateDialog(props: ExchangeRateDialogProps) {
-  return <ExchangeRateDialogStandIn name="ExchangeRateDialog" title="سعر الصرف" onClose={props.onClose} />;
-}
+export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
 
 // HqVoucherDialog
-import type { HqVoucherDialogProps } from './managerData';
-import { OverlayStandIn as HqVoucherDialogStandIn } from './WorkspaceStandIn';
-export function HqVoucherDialog(props: HqVoucherDialogProps) {
-  return (
-    <HqVoucherDialogStandIn name="HqVoucherDialog" title="سند قبض" onClose={props.onClose}>
-      <p className="vq-small" data-testid="voucher-customer">
-        {props.initialCustomerId ?? ''}
-      </p>
-    </HqVoucherDialogStandIn>
-  );
-}
+export { HqVoucherDialog } from './dialogs/HqVoucherDialog';
 
 // SalesCollectionReport
 export { SalesCollectionReport } from '../finance/reports/SalesCollectionReport';

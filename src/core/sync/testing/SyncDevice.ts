@@ -5,6 +5,7 @@ import { AppDatabase, nextInvoiceNumberKey, readInvoiceCounter } from '../../db/
 import type { Customer, DriverExpense, Invoice, PaymentVoucher, Product } from '../../db/records';
 import { createBackendConnection, memoryStorage, type BackendConnection } from '../../backend/BackendConnection';
 import { newId } from '../../domain/ids';
+import { unitPriceFor } from '../../domain/invoiceRules';
 import { enqueueMutation } from '../outbox';
 import { driverVoucherMutation, expenseMutation, invoiceMutation, type MutationSpec } from '../payloads';
 import { createSyncEngine, type SyncEngine } from '../syncEngine';
@@ -97,20 +98,24 @@ export class SyncDevice {
       const key = nextInvoiceNumberKey(this.companyId);
       const number = readInvoiceCounter((await this.db.meta.get(key))?.value);
       await this.db.meta.put({ key, value: String(number + 1) });
-      const lines = products.map((p) => ({
-        id: newId(),
-        productId: p.id,
-        productName: p.name,
-        unit: 'carton' as const,
-        piecesPerCarton: p.piecesPerCarton,
-        quantity: cartons,
-        basePieces: cartons * p.piecesPerCarton,
-        officialUnitPriceMinor: p.cartonPriceMinor,
-        soldUnitPriceMinor: p.cartonPriceMinor,
-        lineTotalMinor: p.cartonPriceMinor * cartons,
-        isPriceOverridden: false,
-        isBonusFree: false,
-      }));
+      // Priced from the catalogue in the shop's currency, as the point of sale prices a carton.
+      const lines = products.map((p) => {
+        const price = unitPriceFor(p, 'carton', customer.currency, 11500);
+        return {
+          id: newId(),
+          productId: p.id,
+          productName: p.name,
+          unit: 'carton' as const,
+          piecesPerCarton: p.piecesPerCarton,
+          quantity: cartons,
+          basePieces: cartons * p.piecesPerCarton,
+          officialUnitPriceMinor: price,
+          soldUnitPriceMinor: price,
+          lineTotalMinor: price * cartons,
+          isPriceOverridden: false,
+          isBonusFree: false,
+        };
+      });
       const gross = lines.reduce((s, l) => s + l.lineTotalMinor, 0);
       invoice = {
         id: newId(),

@@ -1,11 +1,11 @@
 // The frame and header of the printed documents: a modal over the whole app with the print and CSV
 // buttons, and the A4 sheet that alone goes to the printer.
-import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import type { Company } from '../../../core/db/records';
 import { Button } from '../../../shell/ui/Button';
-import { ExchangeRateText, PlainValue } from '../../../shell/ui/ValueDisplays';
+import { ExchangeRateText, NumRun, PlainValue } from '../../../shell/ui/ValueDisplays';
 import { UiStrings } from '../../../shell/ui/UiStrings';
 import { useModalLayer } from '../../../shell/ui/useModalLayer';
 import { useQrDataUrl } from '../../shell/useQrDataUrl';
@@ -21,7 +21,6 @@ export interface ReportFrameProps {
 
 export function ReportFrame({ title, toolbarControls, onExportCsv, onClose, children }: ReportFrameProps) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const titleId = `vq-report-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   useModalLayer(true, onClose, false, { panelRef, trapFocus: true });
   useA4PageStyle();
 
@@ -42,14 +41,14 @@ export function ReportFrame({ title, toolbarControls, onExportCsv, onClose, chil
       className="vq-report-backdrop"
       role="dialog"
       aria-modal="true"
-      aria-labelledby={titleId}
+      aria-label={title}
       onPointerDown={onBackdropPressStart}
       onClick={onBackdropClick}
     >
       <div ref={panelRef} className="vq-report-panel" tabIndex={-1}>
         <div className="vq-report-bar vq-report-no-print">
-          <h2 id={titleId} className="vq-report-title" title={title}>
-            {title}
+          <h2 className="vq-report-title" title={title}>
+            <DigitRuns text={title} />
           </h2>
           <div className="vq-report-actions">
             {onExportCsv && (
@@ -110,8 +109,14 @@ export function ReportHeader({ company, title, subtitle, qrPayload }: ReportHead
               {phone && <PlainValue value={phone} />}
             </div>
           )}
-          <span className="vq-report-chip">{title}</span>
-          {subtitle && <p className="vq-report-subtitle">{subtitle}</p>}
+          <span className="vq-report-chip">
+            <DigitRuns text={title} />
+          </span>
+          {subtitle && (
+            <p className="vq-report-subtitle">
+              <DigitRuns text={subtitle} />
+            </p>
+          )}
           <p className="vq-report-rate">
             {UiStrings.manager.exchangeRateLive}: <ExchangeRateText sypPerUsd={company.activeExchangeRate} />
           </p>
@@ -127,6 +132,24 @@ export function ReportHeader({ company, title, subtitle, qrPayload }: ReportHead
       </figure>
     </header>
   );
+}
+
+// Dates and times written into Arabic text: after Arabic letters the bidirectional algorithm reads
+// the digits as Arabic numbers, and "2026-03-10" would show as "10-03-2026" unless isolated.
+const DIGIT_RUN = /[0-9](?:[0-9:/.,-]*[0-9])?/g;
+
+/** A text with each run of digits and separators isolated left to right. */
+export function DigitRuns({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(DIGIT_RUN)) {
+    const at = match.index ?? 0;
+    if (at > last) parts.push(text.slice(last, at));
+    parts.push(<NumRun key={at}>{match[0]}</NumRun>);
+    last = at + match[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts}</>;
 }
 
 /** A section heading with its row count in parentheses. */

@@ -83,7 +83,7 @@ describe('DriverReport', () => {
     expect(cash.textContent).toContain('−2,000');
     expect(cash.textContent).not.toContain('$');
     expect(screen.getByText('المقبوضات (نقدية) والمصاريف')).toBeTruthy();
-    expect(screen.getByText(`الفترة من ${today} إلى ${today}`)).toBeTruthy();
+    expect(document.querySelector('.vq-report-subtitle')?.textContent).toBe(`الفترة من ${today} إلى ${today}`);
     expect(screen.getByText('سجل مصاريف المندوب المخصومة (1)')).toBeTruthy();
   });
 });

@@ -1,0 +1,195 @@
+// The office catalogue and shops against the real server: the manager adds a group, a product with
+// price, cost and opening stock, counts its stock, adds a shop with a credit limit and a position,
+// opens its card and statement; the driver's device then finds the product and the shop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import path from 'node:path';
+import { artifactPath, launchBrowser } from './browser';
+import { DESKTOP, signIn } from './shellPage';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+
+let browser: Browser;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ staticDir: path.resolve('dist') });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const GROUP = 'معلبات الرحلة';
+const PRODUCT = 'فول مدمس للتجربة';
+const SHOP = 'بقالية الرحلة';
+const SIZES = [
+  { name: 'phone-360', width: 360, height: 740 },
+  { name: 'phone-390', width: 390, height: 844 },
+  { name: 'phone-412', width: 412, height: 915 },
+  { name: 'desktop', ...DESKTOP },
+];
+
+async function openWorkspace(page: Page, label: string): Promise<void> {
+  const nav = page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+  await nav.first().click();
+}
+
+/** Every listed control's centre lands on the control itself, not on a bar or a toast above it. */
+async function expectReachable(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    const button = page.getByRole('button', { name, exact: true }).first();
+    await button.scrollIntoViewIfNeeded();
+    const hit = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === el || el.contains(top));
+    });
+    expect(hit, `${name} is covered`).toBe(true);
+  }
+}
+
+async function managerPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await signIn(page, 'manager');
+  await page.getByRole('navigation').first().waitFor({ timeout: 30_000 });
+  return page;
+}
+
+describe('office catalogue and shops', () => {
+  it('adds a group, a product, counts it, adds a shop; the driver sees both', async () => {
+    const errors: string[] = [];
+    const context = await browser.newContext({
+      viewport: DESKTOP,
+      locale: 'ar',
+      geolocation: { latitude: 32.7421, longitude: 36.5812 },
+      permissions: ['geolocation'],
+    });
+    const page = await managerPage(context);
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    // A group from the header's dialog.
+    await openWorkspace(page, 'المواد');
+    await page.getByRole('button', { name: 'زمرة جديدة' }).click();
+    await page.getByLabel(/^اسم الزمرة/).fill(GROUP);
+    await page.getByRole('button', { name: 'حفظ الزمرة' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // A product in that group with a price, a cost and an opening stock of 3 cartons.
+    await page.getByRole('button', { name: 'إضافة مادة' }).first().click();
+    const form = page.getByRole('dialog', { name: 'إضافة مادة جديدة' });
+    await form.getByLabel(/^اسم المادة/).fill(PRODUCT);
+    await form.getByLabel('الزمرة').selectOption({ label: GROUP });
+    await form.getByLabel('السعر الأساسي (للكرتونة)').fill('24000');
+    await form.getByRole('button', { name: /خيارات متقدمة/ }).click();
+    await form.getByLabel(/سعر التكلفة/).fill('20000');
+    await form.getByLabel(/الكمية الافتتاحية/).fill('3');
+    await expect.poll(() => form.getByText(/صافي الربح للوحدة والهامش/).textContent()).toContain('4,000 ل.س (16.7%)');
+    await page.screenshot({ path: artifactPath('manager-product-form-desktop.png') });
+    await form.getByRole('button', { name: 'حفظ المادة' }).click();
+    await form.waitFor({ state: 'detached' });
+    const row = page.getByRole('row', { name: new RegExp(PRODUCT) });
+    await expect.poll(() => row.textContent()).toContain('3 كرتونة');
+
+    // Count the stock: 2 cartons and 5 pieces.
+    await row.getByRole('button', { name: 'المخزون' }).click();
+    await page.getByLabel(/^عدد الكراتين الكاملة/).fill('2');
+    await page.getByLabel(/^قطع مفردة إضافية/).fill('5');
+    await page.getByRole('button', { name: 'اعتماد المخزون' }).click();
+    await expect.poll(() => row.textContent()).toContain('2 كرتونة و 5 قطعة');
+    await page.screenshot({ path: artifactPath('manager-catalog-desktop.png') });
+
+    await expect
+      .poll(async () => (await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0], { timeout: 20_000 })
+      .toEqual({ carton_price_minor: '24000', warehouse_base_pieces: '29' });
+    const [product] = await backend.query('select id from products where name = $1', [PRODUCT]);
+    const cost = await page.evaluate(async (id) => {
+      const open = indexedDB.open('VelqorV1DB');
+      const dbx: IDBDatabase = await new Promise((res, rej) => {
+        open.onsuccess = () => res(open.result);
+        open.onerror = () => rej(open.error);
+      });
+      const tx = dbx.transaction('meta');
+      const req = tx.objectStore('meta').get(`prod_cost:${id}`);
+      return new Promise((res) => (req.onsuccess = () => res(req.result?.value ?? null)));
+    }, product.id);
+    expect(cost).toBe('{"minor":20000,"cur":"SYP"}');
+
+    // A shop with a credit limit, an opening balance, a driver and a position.
+    await openWorkspace(page, 'الزبائن');
+    await page.getByRole('button', { name: 'إضافة محل' }).click();
+    const shopForm = page.getByRole('dialog', { name: 'إضافة محل جديد' });
+    await shopForm.getByLabel(/^اسم المحل/).fill(SHOP);
+    await shopForm.getByLabel('رقم الهاتف').fill('0944 555 123');
+    await shopForm.getByRole('button', { name: /خيارات الحساب والتوزيع/ }).click();
+    await shopForm.getByLabel(/^الرصيد الافتتاحي/).fill('15000');
+    await shopForm.getByLabel('سقف الدين المسموح').fill('250000');
+    await shopForm.getByLabel('المندوب المسؤول').selectOption({ label: 'رامي الحلبي' });
+    await shopForm.getByRole('button', { name: 'تحديد الموقع' }).click();
+    await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
+    await expect.poll(() => shopForm.getByText(/مثبّت على الخريطة/).count(), { timeout: 15_000 }).toBe(1);
+    await shopForm.getByRole('button', { name: 'حفظ المحل' }).click();
+    await shopForm.waitFor({ state: 'detached' });
+
+    const card = page.getByRole('article', { name: `بطاقة ${SHOP}` });
+    await card.waitFor();
+    await expect.poll(() => card.textContent()).toContain('سقف الدين:');
+    await expect.poll(() => card.textContent()).toContain('الرصيد الافتتاحي');
+    await page.screenshot({ path: artifactPath('manager-customers-desktop.png') });
+    await expect
+      .poll(async () => (await backend.query('select credit_limit_minor, opening_balance_minor, balance_minor, lat, lng, assigned_driver_id is not null as assigned from customers where name = $1', [SHOP]))[0], { timeout: 20_000 })
+      .toMatchObject({ credit_limit_minor: '250000', opening_balance_minor: '15000', balance_minor: '15000', assigned: true });
+    const [shopRow] = await backend.query('select lat, lng from customers where name = $1', [SHOP]);
+    expect(Math.abs(Number(shopRow.lat) - 32.7421)).toBeLessThan(0.01);
+
+    // The printable statement from the card's menu.
+    await card.getByRole('button', { name: /المزيد/ }).click();
+    await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: artifactPath('manager-statement-desktop.png') });
+    await page.keyboard.press('Escape');
+
+    // Every size and both themes: the two screens, controls reachable.
+    for (const dark of [false, true]) {
+      if (dark) await page.evaluate(() => document.documentElement.classList.add('dark'));
+      else await page.evaluate(() => document.documentElement.classList.remove('dark'));
+      for (const size of SIZES) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await openWorkspace(page, 'الزبائن');
+        await page.getByRole('button', { name: 'إضافة محل' }).waitFor();
+        await expectReachable(page, ['إضافة محل', 'عليهم ذمم']);
+        await page.screenshot({ path: artifactPath(`manager-customers-${size.name}${dark ? '-dark' : ''}.png`) });
+        if (size.width < 1024) {
+          await page.getByRole('button', { name: new RegExp(SHOP) }).first().click();
+          const layer = page.getByRole('dialog', { name: `بطاقة المحل — ${SHOP}` });
+          await layer.waitFor();
+          await expectReachable(page, ['رجوع للقائمة', 'سند قبض', 'المزيد']);
+          await page.screenshot({ path: artifactPath(`manager-shop-card-${size.name}${dark ? '-dark' : ''}.png`) });
+          await page.getByRole('button', { name: 'رجوع للقائمة' }).click();
+        }
+        await openWorkspace(page, 'المواد');
+        await page.getByRole('button', { name: 'إضافة مادة' }).first().waitFor();
+        await expectReachable(page, ['إضافة مادة', 'زمرة جديدة']);
+        await page.screenshot({ path: artifactPath(`manager-catalog-${size.name}${dark ? '-dark' : ''}.png`) });
+      }
+    }
+    expect(errors).toEqual([]);
+
+    // The driver's device, signed in afresh, finds the shop and the product after its sync.
+    const driverContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+    const driver = await driverContext.newPage();
+    await driver.goto(backend.url);
+    await signIn(driver, 'driver1');
+    await driver.getByTestId('driver-shell').waitFor({ timeout: 30_000 });
+    await driver.getByTestId('driver-tab-customers').click();
+    await driver.getByLabel('ابحث عن زبون أو منطقة أو هاتف...').fill(SHOP);
+    const shopRowOnDevice = driver.locator('.vq-drv-customer-row', { hasText: SHOP });
+    await shopRowOnDevice.waitFor({ timeout: 20_000 });
+    await shopRowOnDevice.getByRole('button', { name: 'فاتورة' }).click();
+    await driver.getByRole('button', { name: `إضافة كرتونة ${PRODUCT}` }).waitFor({ timeout: 20_000 });
+    await driver.screenshot({ path: artifactPath('driver-sees-new-product-phone.png') });
+    await driverContext.close();
+    await context.close();
+  });
+});

@@ -1,0 +1,254 @@
+// The printed documents in chromium: print media shows the A4 sheet alone, the proof code decodes to
+// its payload, a downloaded CSV reads back to the same rows, and every control is reachable on phones
+// and a desktop, light and dark.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { launchBrowser, artifactPath } from './browser';
+import { serveDist } from './staticServer';
+import { buildFixturePage } from './fixtures/buildReceiptFixture';
+import { DAY, FROM, TO, reportCompany, reportCustomer, reportDriver, reportExpenses, reportInvoices, reportVouchers } from './fixtures/reportsData';
+import { todayBusinessDate } from '../src/core/domain/dates';
+import type { CsvCell } from '../src/manager/finance/reports/csvFiles';
+import {
+  buildDriverNameMap,
+  computeSalesReportTotals,
+  salesReportCsvRows,
+  salesReportQrPayload,
+  selectSalesReport,
+  SALES_REPORT_CSV_HEADER,
+} from '../src/manager/finance/reports/salesReportRules';
+import {
+  computeDriverReportTotals,
+  driverReportCsvRows,
+  driverReportQrPayload,
+  selectDriverReport,
+  DRIVER_REPORT_CSV_HEADER,
+} from '../src/manager/finance/reports/driverReportRules';
+import {
+  buildStatementLedger,
+  statementBounds,
+  statementCsvRows,
+  statementQrPayload,
+  STATEMENT_CSV_HEADER,
+} from '../src/manager/finance/reports/statementRules';
+
+type Doc = 'sales' | 'driver' | 'statement';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveDist>>;
+let fixtureDir: string;
+
+beforeAll(async () => {
+  fixtureDir = await buildFixturePage('reports.html');
+  // the static server answers unknown paths (the favicon) with index.html
+  await copyFile(path.join(fixtureDir, 'reports.html'), path.join(fixtureDir, 'index.html'));
+  site = await serveDist(fixtureDir);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (fixtureDir) await rm(fixtureDir, { recursive: true, force: true });
+});
+
+/** What each document must show, print and save, worked out from the same records in node. */
+function expected(doc: Doc): { fileName: string; header: readonly string[]; rows: CsvCell[][]; payload: string } {
+  if (doc === 'sales') {
+    const selection = selectSalesReport(reportInvoices, reportVouchers, reportExpenses, DAY, DAY);
+    return {
+      fileName: `day-report-${DAY}-${DAY}.csv`,
+      header: SALES_REPORT_CSV_HEADER,
+      rows: salesReportCsvRows(selection, reportCompany, buildDriverNameMap([reportDriver], reportInvoices, reportVouchers)),
+      payload: salesReportQrPayload(reportCompany, DAY, DAY, selection, computeSalesReportTotals(selection)),
+    };
+  }
+  if (doc === 'driver') {
+    const selection = selectDriverReport(reportDriver.id, reportInvoices, reportVouchers, reportExpenses, FROM, TO);
+    return {
+      fileName: `driver-report-samer-${FROM}-${TO}.csv`,
+      header: DRIVER_REPORT_CSV_HEADER,
+      rows: driverReportCsvRows(selection, reportCompany),
+      payload: driverReportQrPayload(reportDriver, FROM, TO, selection, computeDriverReportTotals(selection)),
+    };
+  }
+  const today = todayBusinessDate();
+  const bounds = statementBounds('', today);
+  const ledger = buildStatementLedger(undefined, undefined, reportInvoices, reportVouchers, reportCustomer, bounds);
+  return {
+    fileName: `statement-بقالة الأمل-${today}.csv`,
+    header: STATEMENT_CSV_HEADER,
+    rows: statementCsvRows(ledger, reportCustomer, reportCompany, bounds, today),
+    payload: statementQrPayload(reportCustomer, today, ledger.closingAtPeriodEndMinor),
+  };
+}
+
+async function openDoc(doc: Doc, viewport = { width: 390, height: 844 }, dark = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, locale: 'ar', acceptDownloads: true });
+  // the statement reads the backend only online: this page has none
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${site.url}/reports.html?doc=${doc}${dark ? '&dark=1' : ''}`);
+  await page.locator('.vq-report-sheet').waitFor();
+  await page.locator('img.vq-report-qr-img').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return { context, page, errors };
+}
+
+const PT_PER_MM = 72 / 25.4;
+function pdfPageSizes(pdf: Buffer): Array<[number, number]> {
+  const text = pdf.toString('latin1');
+  return [...text.matchAll(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/g)].map((m) => [
+    Number(m[3]) - Number(m[1]),
+    Number(m[4]) - Number(m[2]),
+  ]);
+}
+
+/** RFC 4180 reading of a downloaded file, after its byte-order mark. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i += 1;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i += 1;
+    } else cell += ch;
+  }
+  if (cell || row.length) rows.push([...row, cell]);
+  return rows;
+}
+
+const DOCS: Doc[] = ['sales', 'driver', 'statement'];
+
+describe.each(DOCS)('%s document', (doc) => {
+  it('prints the A4 sheet alone', async () => {
+    const { context, page, errors } = await openDoc(doc);
+    await page.screenshot({ path: artifactPath(`report-${doc}-phone.png`) });
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('.vq-report-sheet').isVisible()).toBe(true);
+    for (const outside of ['.vq-fixture-outside', '.vq-report-bar', '.vq-report-toolbar', 'button:has-text("فتح المستند")']) {
+      expect(await page.locator(outside).first().isVisible(), outside).toBe(false);
+    }
+    // the sheet is printed whole: no scroll box clips it
+    const clipped = await page.locator('.vq-report-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(clipped).toBeLessThanOrEqual(1);
+
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await writeFile(artifactPath(`report-${doc}.pdf`), pdf);
+    const sizes = pdfPageSizes(pdf);
+    expect(sizes.length).toBeGreaterThan(0);
+    for (const [w, h] of sizes) {
+      expect(Math.abs(w - 210 * PT_PER_MM)).toBeLessThan(1.5);
+      expect(Math.abs(h - 297 * PT_PER_MM)).toBeLessThan(1.5);
+    }
+    // the picture of the printed sheet at the page's printable width
+    await page.setViewportSize({ width: Math.round(((210 - 24) * 96) / 25.4), height: 1000 });
+    await page.screenshot({ path: artifactPath(`report-${doc}-print.png`), fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('carries a QR code that decodes to the payload', async () => {
+    const { context, page } = await openDoc(doc);
+    const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+    expect(src).toMatch(/^data:image\/png;base64,/);
+    const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(code?.data).toBe(expected(doc).payload);
+    await context.close();
+  });
+
+  it('downloads a CSV that reads back to the same rows', async () => {
+    const { context, page } = await openDoc(doc, { width: 1280, height: 800 });
+    const want = expected(doc);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'تصدير CSV' }).click()]);
+    expect(download.suggestedFilename()).toBe(want.fileName);
+    const bytes = await readFile((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    const rows = parseCsv(text);
+    const neutralised = (cell: CsvCell) =>
+      typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell) ? `'${cell}` : String(cell);
+    expect(rows).toEqual([[...want.header], ...want.rows.map((r) => r.map(neutralised))]);
+    await writeFile(artifactPath(`report-${doc}.csv`), bytes);
+    await context.close();
+  });
+});
+
+describe('user text in the day report CSV', () => {
+  it('is neutralised where a spreadsheet would run it, while negative amounts stay numbers', async () => {
+    const { context, page } = await openDoc('sales', { width: 1280, height: 800 });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'تصدير CSV' }).click()]);
+    const rows = parseCsv((await readFile((await download.path())!)).toString('utf8').slice(1));
+    const usdInvoice = rows.find((r) => r[1] === '#102 (D1-102)')!;
+    expect(usdInvoice[3]).toBe(`'=HYPERLINK("http://x","مغسلة")`);
+    const fuel = rows.find((r) => r[0] === 'مصروف (وقود ومازوت)')!;
+    expect([fuel[1], fuel[3], fuel[9]]).toEqual(['0000e001', "'-مازوت للسيارة", '-8000']);
+    const food = rows.find((r) => r[0] === 'مصروف (طعام وضيافة)')!;
+    expect(food[9]).toBe('-0.05');
+    await context.close();
+  });
+});
+
+describe('layout', () => {
+  const SIZES = [
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ];
+
+  it.each(SIZES.flatMap((size) => [false, true].map((dark) => [size, dark] as const)))('at %o (dark %s) every control is reachable and the sheet stays dark on white', async (size, dark) => {
+    const { context, page, errors } = await openDoc('statement', size, dark);
+    const hidden = await page.locator('.vq-report-bar button, .vq-report-toolbar button, .vq-report-toolbar input').evaluateAll((els) =>
+      els
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit && (hit === el || el.contains(hit)) ? null : (el.getAttribute('aria-label') ?? el.textContent);
+        })
+        .filter(Boolean),
+    );
+    expect(hidden).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    const look = await page.locator('.vq-report-sheet').evaluate((el) => {
+      const cell = el.querySelector('td')!;
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(cell).color];
+    });
+    expect(look).toEqual(['rgb(255, 255, 255)', 'rgb(15, 23, 42)']);
+    await page.screenshot({ path: artifactPath(`report-statement-${size.width}${dark ? '-dark' : ''}.png`) });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Escape and the close button give the screen back', async () => {
+    const { context, page } = await openDoc('driver', { width: 1280, height: 800 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.vq-report-sheet').count()).toBe(0);
+    await page.getByRole('button', { name: 'فتح المستند' }).click();
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+    await expect.poll(() => page.locator('.vq-report-sheet').count()).toBe(0);
+    await context.close();
+  });
+});
