@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function openField(page: Page, tab: 'متابعة المندوبين' | 'حسابات المندوبين') {
   await page.getByRole('button', { name: 'الميدان' }).first().click();
-  await page.getByRole('button', { name: tab }).first().click();
+  await page.getByRole('tab', { name: new RegExp(tab) }).first().click();
 }
 
 const userRow = async (username: string) =>
@@ -108,8 +108,8 @@ describe('fleet and driver accounts', () => {
     const driver = await userRow('driver1');
     const today = todayBusinessDate();
     await backend.query(
-      `insert into gps_breadcrumbs (id, company_id, user_id, driver_id, lat, lng, recorded_at, trip_date)
-       select gen_random_uuid(), $1, $2, $2, 32.70 + g * 0.0004, 36.56 + g * 0.0003, now() - (60 - g) * interval '1 minute', $3::date
+      `insert into gps_breadcrumbs (id, company_id, user_id, lat, lng, recorded_at, trip_date)
+       select gen_random_uuid(), $1, $2, 32.70 + g * 0.0004, 36.56 + g * 0.0003, now() - (60 - g) * interval '1 minute', $3::date
        from generate_series(1, 50) g`,
       [driver.company_id, driver.id, today],
     );
@@ -141,7 +141,23 @@ describe('fleet and driver accounts', () => {
         await row.click();
         if (name === 'phone') await page.getByRole('button', { name: 'الخريطة' }).click();
         await page.waitForTimeout(2500);
-        await page.screenshot({ path: artifactPath(`fleet-live-${name}-${scheme}.png`), fullPage: name === 'phone' });
+        await page.locator('.vq-fleet-map').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: artifactPath(`fleet-live-${name}-${scheme}.png`) });
+        // Every map control is reachable: a tap at its centre lands on it, not on a bar above it.
+        for (const control of await page.locator('.vq-fleet-map button').all()) {
+          if (!(await control.isVisible())) continue;
+          const box = (await control.boundingBox())!;
+          const hit = await page.evaluate(
+            ([x, y]) => {
+              const el = document.elementFromPoint(x, y);
+              return !!el?.closest('.vq-fleet-map button');
+            },
+            [box.x + box.width / 2, box.y + box.height / 2] as const,
+          );
+          expect(hit, `${name} ${scheme}: ${await control.getAttribute('aria-label')}`).toBe(true);
+        }
+        await page.locator('.vq-fleet-card').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: artifactPath(`fleet-card-${name}-${scheme}.png`) });
         await client.removeAllChannels();
         await context.close();
       }
