@@ -13,6 +13,13 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,
-    env: { TZ: 'America/New_York' },
+    // The build settings of a deployment with a support line and a release mirror; the tests of a
+    // build without them clear these for themselves.
+    env: {
+      TZ: 'America/New_York',
+      VITE_VQ_SUPPORT_PHONE: '+963 944 123 456',
+      VITE_VQ_RELEASE_MIRROR_URL: 'https://releases.example.org/',
+      VITE_VQ_WEB_BASE_URL: 'https://app.example.org/',
+    },
   },
 });

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
 import { PHONE, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
-import { todayBusinessDate } from '../src/core/domain/dates';
-import { weekdayOfBusinessDate } from '../src/driver/shell/driverShellRules';
+import { plannedShopsToday as plannedShops } from './driverPlan';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -21,26 +20,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Today's planned shop names of a driver, in plan order; the demo plan has no Friday, so one is copied in. */
+/** Today's planned shop names of a driver, in plan order. */
 async function plannedShopsToday(username: string): Promise<string[]> {
-  const weekday = weekdayOfBusinessDate(todayBusinessDate());
-  const [driver] = await backend.query('select id from user_profiles where username = $1', [username]);
-  const read = () =>
-    backend.query(
-      `select c.name from route_plan_stops s join customers c on c.id = s.customer_id
-        where s.driver_id = $1 and s.weekday = $2 order by s.position`,
-      [driver.id, weekday],
-    );
-  let rows = await read();
-  if (rows.length === 0) {
-    await backend.query(
-      `insert into route_plan_stops (company_id, driver_id, weekday, customer_id, position)
-       select company_id, driver_id, $2, customer_id, position from route_plan_stops where driver_id = $1 and weekday = 0`,
-      [driver.id, weekday],
-    );
-    rows = await read();
-  }
-  return rows.map((r: { name: string }) => r.name);
+  return (await plannedShops(backend, username)).map((shop) => shop.name);
 }
 
 describe('driver day', () => {

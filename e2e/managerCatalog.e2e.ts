@@ -30,6 +30,11 @@ const SIZES = [
   { name: 'desktop', ...DESKTOP },
 ];
 
+/** A row's bigint columns come back as texts under PostgreSQL and as numbers under the embedded one. */
+function numbers(row: Record<string, unknown> | undefined): Record<string, number> | undefined {
+  return row && Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)]));
+}
+
 async function openWorkspace(page: Page, label: string): Promise<void> {
   const nav = page.getByRole('navigation').getByRole('button', { name: label, exact: true });
   await nav.first().click();
@@ -85,7 +90,7 @@ describe('office catalogue and shops', () => {
     await form.getByRole('button', { name: /خيارات متقدمة/ }).click();
     await form.getByLabel(/سعر التكلفة/).fill('20000');
     await form.getByLabel(/الكمية الافتتاحية/).fill('3');
-    await expect.poll(() => form.getByText(/صافي الربح للوحدة والهامش/).textContent()).toContain('4,000 ل.س (16.7%)');
+    await expect.poll(() => form.getByText(/صافي الربح للوحدة والهامش/).textContent()).toMatch(/4,000\s*ل\.س\s*\(16\.7%\)/);
     await page.screenshot({ path: artifactPath('manager-product-form-desktop.png') });
     await form.getByRole('button', { name: 'حفظ المادة' }).click();
     await form.waitFor({ state: 'detached' });
@@ -101,8 +106,8 @@ describe('office catalogue and shops', () => {
     await page.screenshot({ path: artifactPath('manager-catalog-desktop.png') });
 
     await expect
-      .poll(async () => (await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0], { timeout: 20_000 })
-      .toEqual({ carton_price_minor: '24000', warehouse_base_pieces: '29' });
+      .poll(async () => numbers((await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
+      .toEqual({ carton_price_minor: 24000, warehouse_base_pieces: 29 });
     const [product] = await backend.query('select id from products where name = $1', [PRODUCT]);
     const cost = await page.evaluate(async (id) => {
       const open = indexedDB.open('VelqorV1DB');
@@ -138,10 +143,12 @@ describe('office catalogue and shops', () => {
     await expect.poll(() => card.textContent()).toContain('الرصيد الافتتاحي');
     await page.screenshot({ path: artifactPath('manager-customers-desktop.png') });
     await expect
-      .poll(async () => (await backend.query('select credit_limit_minor, opening_balance_minor, balance_minor, lat, lng, assigned_driver_id is not null as assigned from customers where name = $1', [SHOP]))[0], { timeout: 20_000 })
-      .toMatchObject({ credit_limit_minor: '250000', opening_balance_minor: '15000', balance_minor: '15000', assigned: true });
-    const [shopRow] = await backend.query('select lat, lng from customers where name = $1', [SHOP]);
+      .poll(async () => numbers((await backend.query('select credit_limit_minor, opening_balance_minor, balance_minor from customers where name = $1', [SHOP]))[0]), { timeout: 20_000 })
+      .toEqual({ credit_limit_minor: 250000, opening_balance_minor: 15000, balance_minor: 15000 });
+    const [shopRow] = await backend.query('select lat, lng, assigned_driver_id from customers where name = $1', [SHOP]);
     expect(Math.abs(Number(shopRow.lat) - 32.7421)).toBeLessThan(0.01);
+    const [driver1] = await backend.query("select id from user_profiles where username = 'driver1'");
+    expect(shopRow.assigned_driver_id).toBe(driver1.id);
 
     // The printable statement from the card's menu.
     await card.getByRole('button', { name: /المزيد/ }).click();
@@ -172,6 +179,14 @@ describe('office catalogue and shops', () => {
         await page.getByRole('button', { name: 'إضافة مادة' }).first().waitFor();
         await expectReachable(page, ['إضافة مادة', 'زمرة جديدة']);
         await page.screenshot({ path: artifactPath(`manager-catalog-${size.name}${dark ? '-dark' : ''}.png`) });
+        await page.getByRole('row', { name: new RegExp(PRODUCT) }).or(page.locator('.vq-cat-card', { hasText: PRODUCT })).first().getByRole('button', { name: new RegExp(`^تعديل( ${PRODUCT})?$`) }).click();
+        const editForm = page.getByRole('dialog', { name: 'تعديل تسعير وبيانات المادة' });
+        await editForm.getByRole('button', { name: /خيارات متقدمة/ }).click();
+        await expect.poll(() => editForm.getByLabel(/سعر التكلفة/).inputValue()).toBe('20000');
+        await expectReachable(page, ['حفظ المادة', 'إلغاء']);
+        await page.screenshot({ path: artifactPath(`manager-product-edit-${size.name}${dark ? '-dark' : ''}.png`) });
+        await editForm.getByRole('button', { name: 'إلغاء' }).click();
+        await editForm.waitFor({ state: 'detached' });
       }
     }
     expect(errors).toEqual([]);

@@ -47,9 +47,15 @@ it('prepares the bundle, then starts and serves the map files with the server st
   // the offline preparation of the downloads hub, from its link on the login screen
   await page.getByRole('button', { name: /تطبيق أندرويد وويندوز/ }).click();
   const dialog = page.getByRole('dialog');
+  // this build names no release address and its host has no package: the hub says so and links nowhere
+  await dialog.getByText('لم يُضبط عنوان نشر نسخ أندرويد وويندوز في هذا الإصدار، فلا روابط تنزيل متاحة.').waitFor();
+  await expect.poll(() => dialog.getByRole('button', { name: /تنزيل لأندرويد|تنزيل لويندوز|QR/ }).count()).toBe(0);
+  expect(await dialog.locator('a[href]').count()).toBe(0);
   await dialog.getByRole('button', { name: 'تجهيز الخرائط دون إنترنت' }).click();
   await expect.poll(() => dialog.getByRole('status').innerText(), { timeout: 30_000 }).toBe('الخرائط ودليل القرى جاهزة بالكامل للعمل دون إنترنت');
   await page.screenshot({ path: artifactPath('offline-prepared.png') });
+  // nor does the login screen offer a support chat without a configured number
+  expect(await page.locator('a[href*="wa.me"]').count()).toBe(0);
   await dialog.getByRole('button', { name: /إغلاق/ }).first().click();
 
   // the five core files of the offline bundle, all in the build and all in the cache

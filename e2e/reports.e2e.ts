@@ -12,6 +12,8 @@ import { serveDist } from './staticServer';
 import { buildFixturePage } from './fixtures/buildReceiptFixture';
 import { DAY, FROM, TO, reportCompany, reportCustomer, reportDriver, reportExpenses, reportInvoices, reportVouchers } from './fixtures/reportsData';
 import { todayBusinessDate } from '../src/core/domain/dates';
+import { startTestBackend } from '../backend/src/testing';
+import { SEED_IDS } from '../backend/src/seed';
 import type { CsvCell } from '../src/manager/finance/reports/csvFiles';
 import {
   buildDriverNameMap,
@@ -250,5 +252,54 @@ describe('layout', () => {
     await page.getByRole('button', { name: 'إغلاق' }).click();
     await expect.poll(() => page.locator('.vq-report-sheet').count()).toBe(0);
     await context.close();
+  });
+});
+
+describe('customer statement against the real server', () => {
+  it('completes the shop history from the backend: older invoices and receipts, voided and other-currency ones left out', async () => {
+    const backend = await startTestBackend({ staticDir: fixtureDir });
+    try {
+      const shop = SEED_IDS.customer(1);
+      const [{ company_id: companyId, currency }] = await backend.query('select company_id, currency from customers where id = $1', [shop]);
+      const other = currency === 'USD' ? 'SYP' : 'USD';
+      await backend.query('update customers set balance_minor = 45000 where id = $1', [shop]);
+      const invoiceRow = `insert into invoices (id, company_id, invoice_number, business_date, driver_id, customer_id, customer_name_snapshot, currency,
+        exchange_rate_at_sale, net_total_minor, paid_minor, status, client_created_at) values ($1, $2, $3, $4, $5, $6, 'e2e', $7, 11500, $8, $9, $10, $11)`;
+      await backend.query(invoiceRow, ['0195f3a2-0000-7000-8000-00000000e2e1', companyId, 9001, '2025-11-05', SEED_IDS.driver1, shop, currency, 60000, 10000, 'posted', '2025-11-05T08:00:00Z']);
+      await backend.query(invoiceRow, ['0195f3a2-0000-7000-8000-00000000e2e2', companyId, 9002, '2025-11-06', SEED_IDS.driver1, shop, currency, 70000, 0, 'voided', '2025-11-06T08:00:00Z']);
+      await backend.query(invoiceRow, ['0195f3a2-0000-7000-8000-00000000e2e3', companyId, 9003, '2025-11-07', SEED_IDS.driver1, shop, other, 900, 0, 'posted', '2025-11-07T08:00:00Z']);
+      await backend.query(
+        `insert into payment_vouchers (id, company_id, voucher_number, business_date, customer_id, collected_by_user_id, source, currency,
+          amount_minor, exchange_rate_at_collection, created_at) values ($1, $2, 'RV-E2E001', '2025-12-01', $3, $4, 'driver', $5, 5000, 11600, '2025-12-01T09:00:00Z')`,
+        ['0195f3a2-0000-7000-8000-00000000e2f1', companyId, shop, SEED_IDS.driver1, currency],
+      );
+
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(`${backend.url}/reports.html?online=manager&password=${encodeURIComponent(backend.password)}&customer=${shop}`);
+      await page.locator('.vq-report-sheet').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByText('جاري التحقق من السجل السحابي الكامل...').count(), { timeout: 15_000 }).toBe(0);
+
+      const rows = await page.locator('.vq-report-table tbody tr').evaluateAll((trs) => trs.map((tr) => (tr as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+      expect(rows).toHaveLength(4);
+      expect(rows[1]).toContain('#9001');
+      expect(rows[1]).toContain('50,000');
+      expect(rows[2]).toContain('RV-E2E001');
+      expect(rows.join(' ')).not.toContain('#9002');
+      expect(rows.join(' ')).not.toContain('#9003');
+      // the two movements explain the whole balance: the history opens at 0 and closes at the balance
+      expect(rows[0]).toMatch(/^— الرصيد الافتتاحي قبل الفترة — — — — 0 ل\.س$/);
+      expect(rows[3]).toContain('45,000');
+      const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+      const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|STMT|${shop.slice(-8)}|${todayBusinessDate()}|BAL:45000|CUR:${currency}`);
+      await page.screenshot({ path: artifactPath('report-statement-server.png') });
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await backend.close();
+    }
   });
 });

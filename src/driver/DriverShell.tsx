@@ -315,7 +315,7 @@ export function DriverShell() {
   const showRoute = routeMounted && !customersPickerOpen;
 
   return (
-    <div className="vq-drv-app" data-testid="driver-shell">
+    <div className={tab === 'route' && !pos ? 'vq-drv-app vq-drv-app-route' : 'vq-drv-app'} data-testid="driver-shell">
       {tab !== 'route' && (
         <header className="vq-drv-header">
           <BrandMark size={28} />

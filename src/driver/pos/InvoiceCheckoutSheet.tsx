@@ -387,7 +387,7 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
                 <span>
                   المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={currency} />.
                 </span>
-                <div className="vq-two-col">
+                <div className="vq-row vq-confirm-pair">
                   <Button type="button" variant="danger" fullWidth disabled={saving} onClick={confirmEntered}>
                     {saving ? 'جاري حفظ الفاتورة...' : 'تأكيد المبلغ الزائد'}
                   </Button>

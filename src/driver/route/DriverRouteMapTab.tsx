@@ -32,6 +32,7 @@ import {
   isLocated,
   isOffPlanNavigation,
   locateFailureMessage,
+  mapControlsOffsetPx,
   mayEditPins,
   navigationShouldEnd,
   navigationTargetStopOf,
@@ -53,6 +54,7 @@ import {
   type StopDistanceContext,
   type TrimmedLeg,
 } from './routeMapRules';
+import { useElementHeight } from './useElementHeight';
 import { useScreenWakeLock } from './useScreenWakeLock';
 import './routeMap.css';
 
@@ -115,6 +117,7 @@ export function DriverRouteMapTab({ stops, liveGpsFix, onStartInvoice, onRecordN
   const planCounter = useRef(0);
   const navCounter = useRef(0);
   const locatingRef = useRef(false);
+  const panelRef = useRef<HTMLDivElement | null>(null);
   const savingRef = useRef(false);
   const mounted = useRef(true);
 
@@ -403,6 +406,8 @@ export function DriverRouteMapTab({ stops, liveGpsFix, onStartInvoice, onRecordN
     [stops, orderNumbers, pinKey, navTargetKey, active],
   );
 
+  const panelHeight = useElementHeight(panelRef);
+
   const shopResults = searchOpen ? searchShopResults(stops, searchText) : [];
   const placeResults = searchOpen ? searchPlaceResults(places, searchText) : [];
 
@@ -428,12 +433,14 @@ export function DriverRouteMapTab({ stops, liveGpsFix, onStartInvoice, onRecordN
           focusTarget={focusTarget}
           followUserTriggerSeq={followSeq}
           stopFollowTriggerSeq={stopFollowSeq}
-          controlsBottomOffsetPx={16}
+          controlsBottomOffsetPx={mapControlsOffsetPx(panelHeight)}
         />
       </div>
 
       <div className="vq-route-top">{renderTop()}</div>
-      <div className="vq-route-panel">{renderPanel()}</div>
+      <div className="vq-route-panel" ref={panelRef}>
+        {renderPanel()}
+      </div>
     </div>
   );
 

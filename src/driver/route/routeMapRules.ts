@@ -32,6 +32,16 @@ export const PLACE_ZOOM = 15;
 export const PIN_ZOOM = 17;
 export const DEFAULT_AREA = 'السويداء';
 export const DUPLICATE_RADIUS_M = 50;
+/** The bottom panel's distance from the map's bottom edge (its CSS) and the gap kept above it. */
+export const PANEL_BOTTOM_PX = 10;
+export const CONTROLS_GAP_PX = 12;
+export const CONTROLS_MIN_OFFSET_PX = 16;
+
+/** Where the map's button column starts: above the bottom panel, so the card never covers a button. */
+export function mapControlsOffsetPx(panelHeightPx: number): number {
+  if (!Number.isFinite(panelHeightPx) || panelHeightPx <= 0) return CONTROLS_MIN_OFFSET_PX;
+  return Math.round(PANEL_BOTTOM_PX + panelHeightPx + CONTROLS_GAP_PX);
+}
 
 export interface UserPosition extends LatLng {
   headingDeg: number | null;

@@ -95,7 +95,7 @@ export function CashReceiptSheet({
             <span>
               {SHEET_TEXT.overpaid} <MoneyText value={overpayCredit} cur={currency} />.
             </span>
-            <div className="vq-two-col">
+            <div className="vq-row vq-confirm-pair">
               <Button type="submit" variant="danger" fullWidth disabled={saving}>
                 {saving ? SHEET_TEXT.saving : SHEET_TEXT.confirmOverpaid}
               </Button>

@@ -44,8 +44,10 @@ export class FakeMap {
   getLayer(id: string) {
     return this.layers.includes(id) ? { id } : undefined;
   }
-  addLayer(l: { id: string }) {
-    this.layers.push(l.id);
+  addLayer(l: { id: string }, before?: string) {
+    const at = before ? this.layers.indexOf(before) : -1;
+    if (at >= 0) this.layers.splice(at, 0, l.id);
+    else this.layers.push(l.id);
   }
   removeLayer(id: string) {
     this.layers = this.layers.filter((x) => x !== id);

@@ -36,6 +36,36 @@ describe('ensureMapOverlays', () => {
     expect(layers).toHaveLength(14);
   });
 
+  it('draws the route lines, the trail and the accuracy circle beneath the base labels, the pins above them', () => {
+    const base = [
+      { id: 'background', type: 'background' },
+      { id: 'roads', type: 'line' },
+      { id: 'place-labels', type: 'symbol' },
+      { id: 'street-labels', type: 'symbol' },
+    ];
+    const layers = base.map((l) => l.id);
+    const map = {
+      getSource: () => undefined,
+      addSource: () => {},
+      getLayer: (id: string) => (layers.includes(id) ? { id } : undefined),
+      addLayer: (layer: { id: string }, before?: string) => {
+        const at = before ? layers.indexOf(before) : -1;
+        if (at >= 0) layers.splice(at, 0, layer.id);
+        else layers.push(layer.id);
+      },
+      getStyle: () => ({ layers: layers.map((id) => base.find((b) => b.id === id) ?? { id, type: 'overlay' }) }),
+    } as unknown as OverlayMap;
+    ensureMapOverlays(map, { shops: shops(2), theme: 'dark' }, { styleLoaded: true, clusterDecision: null });
+    const labels = layers.indexOf('place-labels');
+    for (const id of ['vq-active-leg-line', 'vq-active-leg-casing', 'vq-remaining-route-line', 'vq-breadcrumbs-line', 'vq-user-accuracy-fill']) {
+      expect(layers.indexOf(id), id).toBeGreaterThan(layers.indexOf('roads'));
+      expect(layers.indexOf(id), id).toBeLessThan(labels);
+    }
+    // the leg's casing stays under its line
+    expect(layers.indexOf('vq-active-leg-casing')).toBeLessThan(layers.indexOf('vq-active-leg-line'));
+    for (const id of ['vq-shop-circles', 'vq-shop-labels']) expect(layers.indexOf(id), id).toBeGreaterThan(layers.indexOf('street-labels'));
+  });
+
   it.each([
     [35, false],
     [36, true],

@@ -54,7 +54,23 @@ export interface OverlayState {
   clusterDecision: boolean | null;
 }
 
-export type OverlayMap = Pick<MapLibreMap, 'getSource' | 'addSource' | 'getLayer' | 'addLayer'>;
+export type OverlayMap = Pick<MapLibreMap, 'getSource' | 'addSource' | 'getLayer' | 'addLayer'> & {
+  getStyle?: () => { layers?: ReadonlyArray<{ id: string; type: string }> } | undefined;
+};
+
+/** Overlay layers that go beneath the base map's labels: route lines, the trail, the accuracy circle. */
+export function drawsBeneathLabels(layer: Pick<LayerSpecification, 'type'>): boolean {
+  return layer.type === 'line' || layer.type === 'fill';
+}
+
+/** The base style's first label layer, or none when the style has no labels. */
+export function firstLabelLayerId(map: OverlayMap): string | undefined {
+  try {
+    return map.getStyle?.()?.layers?.find((l) => l.type === 'symbol' && !l.id.startsWith('vq-'))?.id;
+  } catch {
+    return undefined;
+  }
+}
 
 export function shouldClusterShops(shops: readonly unknown[] | null | undefined): boolean {
   return (shops?.length ?? 0) > SHOP_CLUSTER_THRESHOLD;
@@ -231,7 +247,11 @@ export function ensureMapOverlays(map: OverlayMap, data: OverlayData, state: Ove
     }
     map.addSource(id, spec);
   }
+  // Lines beneath the place and street names so the names stay readable; pins above everything.
+  const labels = firstLabelLayerId(map);
   for (const layer of overlayLayers(data.theme)) {
-    if (!map.getLayer(layer.id)) map.addLayer(layer);
+    if (map.getLayer(layer.id)) continue;
+    if (labels && drawsBeneathLabels(layer)) map.addLayer(layer, labels);
+    else map.addLayer(layer);
   }
 }

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { fakeApp, renderWithApp } from '../testing/renderWithApp';
 import type { OfflineReadiness } from '../offline/offlineReadiness';
 
+
 const readiness = vi.hoisted(() => ({
   current: null as null | Partial<OfflineReadiness>,
   prepare: vi.fn(),

@@ -216,32 +216,35 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
         )}
       </div>
 
+      {!packageLink && !installerLink && !portalLink ? <p className="vq-hub-note">{HUB_TEXTS.noReleaseAddress}</p> : null}
       <div className="vq-hub-buttons">
-        {!native ? (
+        {!native && packageLink ? (
           <Button variant="primary" onClick={() => void onAndroid()}>
             <Smartphone size={18} aria-hidden="true" /> {d.apkTitle}
             {release.apkSizeLabel ? <> (<span className="vq-num" dir="ltr">{release.apkSizeLabel}</span>)</> : null}
           </Button>
         ) : null}
-        {!desktop ? (
+        {!desktop && installerLink ? (
           <Button variant={native ? 'primary' : 'obsidian'} onClick={onWindows}>
             <Monitor size={18} aria-hidden="true" /> {d.exeTitle}
             {release.exeSizeLabel ? <> (<span className="vq-num" dir="ltr">{release.exeSizeLabel}</span>)</> : null}
           </Button>
         ) : null}
-        <Button variant="outline" onClick={() => void onQr()}>
-          <QrCode size={18} aria-hidden="true" /> {d.qrBtn}
-        </Button>
+        {packageLink ? (
+          <Button variant="outline" onClick={() => void onQr()}>
+            <QrCode size={18} aria-hidden="true" /> {d.qrBtn}
+          </Button>
+        ) : null}
         {showInstall ? (
           <Button variant="secondary" onClick={() => void onInstall()}>
             <Zap size={18} aria-hidden="true" /> {d.instantInstallBtn}
           </Button>
-        ) : (
+        ) : portalLink ? (
           <a className={cx('vq-btn vq-btn-outline vq-btn-md vq-hub-portal', embedded && 'vq-hub-span')} href={portalLink} target="_blank" rel="noopener noreferrer">
             <Globe size={18} aria-hidden="true" /> {d.portalBtn}
           </a>
-        )}
-        {showInstall ? (
+        ) : null}
+        {showInstall && portalLink ? (
           <a className="vq-hub-portal-small vq-hub-span" href={portalLink} target="_blank" rel="noopener noreferrer">
             <Globe size={14} aria-hidden="true" /> {d.portalBtn}
           </a>

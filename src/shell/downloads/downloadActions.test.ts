@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { DOWNLOAD_TEXTS, downloadAndroidPackage, downloadWindowsInstaller, type DownloadContext } from './downloadActions';
 import { initialReleaseInfo, releaseFromVersionFile } from './releaseInfo';
 import { MIRROR_APK_URL } from './releaseLinks';

@@ -15,6 +15,7 @@ export const DOWNLOAD_TEXTS = {
   exeOffline: 'يلزم توفر اتصال بالإنترنت لتنزيل نسخة ويندوز لأول مرة، وبعدها تعمل بالكامل دون إنترنت.',
   exeStarted: 'بدأ تنزيل نسخة ويندوز المكتبية (الإصدار 1.0).',
   openFailed: 'تعذّر فتح رابط التنزيل — يرجى السماح بالنوافذ المنبثقة والمحاولة مجدداً.',
+  apkMissing: 'ملف تطبيق أندرويد غير منشور على هذا الخادم بعد، ولم يُضبط عنوان نشر النسخ.',
 } as const;
 
 /** Starts a download: in a new window without opener, or through a temporary download link. */
@@ -68,6 +69,10 @@ export async function downloadAndroidPackage(packageLink: string, ctx: DownloadC
         return {};
       }
       if (!notHtmlSuccess(head)) {
+        if (!MIRROR_APK_URL) {
+          ctx.notify(DOWNLOAD_TEXTS.apkMissing, 'warn');
+          return { verified: false };
+        }
         ctx.start(MIRROR_APK_URL, APK_FILE_NAME, true);
         ctx.notify(DOWNLOAD_TEXTS.apkMirrorOpened, 'info');
         return { verified: false };

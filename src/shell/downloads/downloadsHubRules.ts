@@ -30,6 +30,7 @@ export function offlineReady(state: HubOfflineState, embedded: boolean): boolean
 
 export const HUB_TEXTS = {
   offlineBadge: 'دون إنترنت',
+  noReleaseAddress: 'لم يُضبط عنوان نشر نسخ أندرويد وويندوز في هذا الإصدار، فلا روابط تنزيل متاحة.',
   loginSubtitle: 'نسخة أندرويد للمندوبين ونسخة ويندوز للمكتب',
   offlineTitle: 'جاهزية الخرائط والبيانات دون إنترنت',
   refreshBundle: 'تحديث الحزمة',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { initialReleaseInfo, loadReleaseInfo, releaseFromMirrorFile, releaseFromVersionFile } from './releaseInfo';
 import { LOCAL_APK_PATH, MIRROR_APK_URL, MIRROR_EXE_URL, PUBLIC_PAGE_URL, WEB_DEPLOYMENT_APK_URL } from './releaseLinks';
 

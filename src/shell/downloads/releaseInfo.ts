@@ -138,7 +138,7 @@ export async function loadReleaseInfo(previous: ReleaseInfo, ctx: ReleaseLoadCon
       return previous;
     }
   }
-  if (ctx.desktop) {
+  if (ctx.desktop && MIRROR_RELEASE_FILE) {
     try {
       const answer = await ctx.fetch(MIRROR_RELEASE_FILE, { ...init, method: 'GET' });
       if (answer.ok && contentType(answer).includes('json')) return releaseFromMirrorFile(await answer.json(), previous);

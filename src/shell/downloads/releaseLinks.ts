@@ -3,29 +3,38 @@
 
 function readSetting(name: string): string | undefined {
   try {
-    const value = (import.meta as unknown as { env?: Record<string, unknown> }).env?.[name];
+    const value = (import.meta.env as Record<string, unknown> | undefined)?.[name];
     return typeof value === 'string' && value.trim() ? value.trim() : undefined;
   } catch {
     return undefined;
   }
 }
 
-function withSlash(url: string): string {
+function withSlash(url: string | undefined): string {
+  if (!url) return '';
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-/** Build settings: the web deployment and the release mirror (also the application's public page). */
-export const WEB_DEPLOYMENT_BASE_URL = withSlash(readSetting('VITE_VQ_WEB_BASE_URL') ?? 'https://app.velqor.example/');
-export const RELEASE_MIRROR_BASE_URL = withSlash(readSetting('VITE_VQ_RELEASE_MIRROR_URL') ?? 'https://velqor.example/');
+/** `path` under `base`, or '' (no address) when the base is not configured. */
+function under(base: string, path: string): string {
+  return base ? `${base}${path}` : '';
+}
+
+/**
+ * Build settings: the web deployment and the release mirror (also the application's public page).
+ * Without them there is no address: the hub offers no link rather than one that leads nowhere.
+ */
+export const WEB_DEPLOYMENT_BASE_URL = withSlash(readSetting('VITE_VQ_WEB_BASE_URL'));
+export const RELEASE_MIRROR_BASE_URL = withSlash(readSetting('VITE_VQ_RELEASE_MIRROR_URL'));
 
 export const LOCAL_RELEASE_FILE = '/downloads/version.json';
 export const LOCAL_APK_PATH = '/downloads/Velqor-v1.0.apk';
 export const APK_FILE_NAME = 'Velqor-v1.0.apk';
 export const EXE_FILE_NAME = 'Velqor_v1.0_x64.exe';
-export const WEB_DEPLOYMENT_APK_URL = `${WEB_DEPLOYMENT_BASE_URL}downloads/Velqor-v1.0.apk`;
-export const MIRROR_APK_URL = `${RELEASE_MIRROR_BASE_URL}downloads/Velqor_v1.0.apk`;
-export const MIRROR_EXE_URL = `${RELEASE_MIRROR_BASE_URL}downloads/${EXE_FILE_NAME}`;
-export const MIRROR_RELEASE_FILE = `${RELEASE_MIRROR_BASE_URL}downloads/release-meta.json`;
+export const WEB_DEPLOYMENT_APK_URL = under(WEB_DEPLOYMENT_BASE_URL, 'downloads/Velqor-v1.0.apk');
+export const MIRROR_APK_URL = under(RELEASE_MIRROR_BASE_URL, 'downloads/Velqor_v1.0.apk');
+export const MIRROR_EXE_URL = under(RELEASE_MIRROR_BASE_URL, `downloads/${EXE_FILE_NAME}`);
+export const MIRROR_RELEASE_FILE = under(RELEASE_MIRROR_BASE_URL, 'downloads/release-meta.json');
 export const PUBLIC_PAGE_URL = RELEASE_MIRROR_BASE_URL;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -82,7 +91,7 @@ export function sanitizeDownloadUrl(url: unknown, fallback: string, origin: stri
   let resolved: URL;
   try {
     if (ABSOLUTE_RE.test(trimmed) || trimmed.startsWith('//')) {
-      resolved = new URL(trimmed, WEB_DEPLOYMENT_BASE_URL);
+      resolved = new URL(trimmed, WEB_DEPLOYMENT_BASE_URL || undefined);
     } else {
       if (!origin) return fallback;
       if (isLoopbackHost(new URL(origin).hostname)) return fallback;

@@ -17,6 +17,7 @@ import { LOGIN_MESSAGES, loginInputError, offeredSavedAccounts, sameUsername } f
 import { readSavedAccounts, removeSavedAccount } from './savedAccounts';
 
 export function LoginScreen() {
+  const supportLink = supportWhatsAppLink();
   const { loginCustomer, isOnline, notify } = useApp();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
@@ -206,12 +207,14 @@ export function LoginScreen() {
         </div>
         <AppDownloadsHub variant="login-link" />
       </main>
-      <footer className="vq-login-footer">
-        <a className="vq-footer-link" href={supportWhatsAppLink()} target="_blank" rel="noopener noreferrer">
-          <WhatsAppIcon />
-          الدعم الفني · واتساب
-        </a>
-      </footer>
+      {supportLink ? (
+        <footer className="vq-login-footer">
+          <a className="vq-footer-link" href={supportLink} target="_blank" rel="noopener noreferrer">
+            <WhatsAppIcon />
+            الدعم الفني · واتساب
+          </a>
+        </footer>
+      ) : null}
     </div>
   );
 }

@@ -8,6 +8,14 @@ import { UiStrings } from '../ui/UiStrings';
 import { wrapTextToWidth, type MeasureContext } from './textWrap';
 import type { ThermalWidthPx } from './thermalWidth';
 
+/**
+ * A code or number kept as one left-to-right run inside right-to-left text: without the isolate,
+ * the bidi rules turn "#1042" after an Arabic word into "1042#" on paper.
+ */
+export function ltrRun(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 export const THERMAL_FONT_FAMILY = 'Tajawal, system-ui, sans-serif';
 export const BONUS_NAME_SUFFIX = ' (بونص)';
 export const BONUS_QTY_SUFFIX = ' - مجاناً';
@@ -121,7 +129,7 @@ export function layoutThermalReceipt(input: ThermalLayoutInput): ThermalLayout {
   let y = margin + nameFont;
   for (const line of nameLines) { text(line, center, y, 'center', thermalFont(800, nameFont)); y += lh; }
   for (const line of contactLines) { text(line, center, y, 'center', thermalFont(700, small)); y += lh; }
-  text(`${s.title} ${model.displayCode}`, center, y, 'center', thermalFont(800, titleFont));
+  text(`${s.title} ${ltrRun(model.displayCode)}`, center, y, 'center', thermalFont(800, titleFont));
   y += u(12);
   rule(y, true);
   y += lh;

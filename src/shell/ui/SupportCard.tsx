@@ -25,11 +25,13 @@ export function SupportCard({ variant = 'card', companyName, className }: Suppor
           <span>تطوير وبرمجة:</span> <strong>{BrandInfo.developerFullNameAr}</strong> <span aria-hidden="true">•</span>{' '}
           <span>{BrandInfo.creativeTeamAr}</span>
         </p>
-        <a className="vq-support-pill" href={link} {...EXTERNAL}>
-          <WhatsAppIcon />
-          <span>الدعم الفني</span>
-          <NumberText>{BrandInfo.whatsappDisplay}</NumberText>
-        </a>
+        {link ? (
+          <a className="vq-support-pill" href={link} {...EXTERNAL}>
+            <WhatsAppIcon />
+            <span>الدعم الفني</span>
+            <NumberText>{BrandInfo.whatsappDisplay}</NumberText>
+          </a>
+        ) : null}
       </div>
     );
   }
@@ -54,24 +56,28 @@ export function SupportCard({ variant = 'card', companyName, className }: Suppor
           </p>
           <p className="vq-muted">{BrandInfo.creativeTeamAr}</p>
         </div>
-        <div>
-          <p className="vq-caption">رقم الدعم الفني المباشر (واتساب / اتصال)</p>
-          <p>
-            <NumberText>{BrandInfo.whatsappDisplay}</NumberText>
-          </p>
-          <p className="vq-muted">دعم مباشر للتدريب، الصيانة، وتوسيع الباقات</p>
+        {link ? (
+          <div>
+            <p className="vq-caption">رقم الدعم الفني المباشر (واتساب / اتصال)</p>
+            <p>
+              <NumberText>{BrandInfo.whatsappDisplay}</NumberText>
+            </p>
+            <p className="vq-muted">دعم مباشر للتدريب، الصيانة، وتوسيع الباقات</p>
+          </div>
+        ) : null}
+      </div>
+      {link ? (
+        <div className="vq-two-col vq-support-links">
+          <a className="vq-link-btn vq-link-brand" href={link} {...EXTERNAL}>
+            <WhatsAppIcon />
+            تواصل عبر واتساب الدعم الفني
+          </a>
+          <a className="vq-link-btn vq-link-outline" href={`tel:${BrandInfo.whatsappE164}`} {...EXTERNAL}>
+            <Phone size={18} aria-hidden="true" />
+            اتصال هاتفي مباشر
+          </a>
         </div>
-      </div>
-      <div className="vq-two-col vq-support-links">
-        <a className="vq-link-btn vq-link-brand" href={link} {...EXTERNAL}>
-          <WhatsAppIcon />
-          تواصل عبر واتساب الدعم الفني
-        </a>
-        <a className="vq-link-btn vq-link-outline" href={`tel:${BrandInfo.whatsappE164}`} {...EXTERNAL}>
-          <Phone size={18} aria-hidden="true" />
-          اتصال هاتفي مباشر
-        </a>
-      </div>
+      ) : null}
     </section>
   );
 }

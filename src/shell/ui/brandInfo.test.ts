@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+
 import { BrandInfo, companySupportMessage, defaultSupportMessage, displayPhoneFromE164, supportWhatsAppLink } from './brandInfo';
 
 describe('support link', () => {
   it('carries a company name with quotes and an ampersand intact', () => {
-    const link = supportWhatsAppLink(companySupportMessage('شركة "النور" & أولاده'));
+    const link = supportWhatsAppLink(companySupportMessage('شركة "النور" & أولاده'))!;
     const url = new URL(link);
     expect(url.pathname).toBe(`/${BrandInfo.whatsappDigits}`);
     expect(url.searchParams.get('text')).toContain('«شركة "النور" & أولاده»');
@@ -11,7 +12,7 @@ describe('support link', () => {
   });
 
   it('uses the help request when no message is given', () => {
-    expect(new URL(supportWhatsAppLink()).searchParams.get('text')).toBe(defaultSupportMessage());
+    expect(new URL(supportWhatsAppLink()!).searchParams.get('text')).toBe(defaultSupportMessage());
     expect(defaultSupportMessage()).toContain('تطبيق Velqor (الإصدار 1.0).');
   });
 

@@ -2,7 +2,7 @@
 
 function buildSetting(name: string, fallback: string): string {
   try {
-    const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
+    const env = import.meta.env as Record<string, unknown> | undefined;
     const value = env?.[name];
     return typeof value === 'string' && value.trim() ? value.trim() : fallback;
   } catch {
@@ -18,8 +18,10 @@ export function displayPhoneFromE164(e164: string): string {
   return `+${digits.slice(0, 3)} ${rest}`;
 }
 
-// One number setting feeds all three forms, so they always name the same line.
-const supportE164 = `+${buildSetting('VITE_VQ_SUPPORT_PHONE', '+963944000000').replace(/\D/g, '')}`;
+// One number setting feeds all three forms, so they always name the same line. There is no
+// default: a made-up number could belong to a stranger, so without the setting no line is offered.
+const supportDigits = buildSetting('VITE_VQ_SUPPORT_PHONE', '').replace(/\D/g, '');
+const supportE164 = supportDigits.length >= 8 ? `+${supportDigits}` : '';
 
 export const BrandInfo = Object.freeze({
   brandName: 'Velqor',
@@ -27,7 +29,7 @@ export const BrandInfo = Object.freeze({
   developerFullNameAr: buildSetting('VITE_VQ_DEVELOPER_NAME_AR', 'فريق تطوير Velqor'),
   developerShortNameAr: buildSetting('VITE_VQ_DEVELOPER_SHORT_NAME_AR', 'الدعم'),
   creativeTeamAr: buildSetting('VITE_VQ_CREATIVE_TEAM_AR', 'استوديو Velqor للحلول الرقمية'),
-  whatsappDisplay: displayPhoneFromE164(supportE164),
+  whatsappDisplay: supportE164 ? displayPhoneFromE164(supportE164) : '',
   whatsappE164: supportE164,
   whatsappDigits: supportE164.replace(/\D/g, ''),
 });
@@ -40,7 +42,14 @@ export function companySupportMessage(companyName: string): string {
   return `مرحباً أستاذ ${BrandInfo.developerShortNameAr}، أتواصل معك من «${companyName}» بخصوص الدعم الفني لتطبيق ${BrandInfo.brandName}.`;
 }
 
-export function supportWhatsAppLink(message?: string): string {
+/** Whether a support number is configured for this build. */
+export function hasSupportPhone(): boolean {
+  return BrandInfo.whatsappDigits !== '';
+}
+
+/** The support chat link, or null when no support number is configured. */
+export function supportWhatsAppLink(message?: string): string | null {
+  if (!hasSupportPhone()) return null;
   const text = message ?? defaultSupportMessage();
   return `https://wa.me/${BrandInfo.whatsappDigits}?text=${encodeURIComponent(text)}`;
 }

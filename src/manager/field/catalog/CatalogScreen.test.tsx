@@ -44,7 +44,7 @@ describe('catalogue screen', () => {
     fireEvent.click(screen.getByRole('button', { name: /خيارات متقدمة/ }));
     type(field(/سعر التكلفة/), '15000');
     type(field(/الكمية الافتتاحية/), '5');
-    expect(screen.getByText(/صافي الربح للوحدة والهامش/).textContent).toContain('3,000 ل.س (16.7%)');
+    expect(screen.getByText(/صافي الربح للوحدة والهامش/).textContent).toMatch(/3,000\s*ل\.س\s*\(16\.7%\)/);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ المادة' }));
 
     await waitFor(() => expect(app.upsertProduct).toHaveBeenCalledTimes(1));

@@ -10,6 +10,7 @@ import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet, SHEET_WIDTHS } from '../../../shell/ui/ModalSheet';
 import { ToggleSwitch } from '../../../shell/ui/ToggleSwitch';
+import { MoneyText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { cx } from '../../../shell/ui/cx';
 import type { CostPrice } from './catalogRules';
@@ -307,7 +308,10 @@ export function ProductFormSheet(props: ProductFormSheetProps) {
             </div>
             {profit && (
               <p className={cx('vq-cat-profit', profit.negative ? 'vq-cat-profit-neg' : 'vq-cat-profit-pos')}>
-                صافي الربح للوحدة والهامش: <bdi dir="ltr" className="vq-num">{profit.text}</bdi>
+                صافي الربح للوحدة والهامش: <MoneyText value={profit.profitMinor} cur={form.baseCurrency} />{' '}
+                <bdi dir="ltr" className="vq-num">
+                  {profit.marginText}
+                </bdi>
               </p>
             )}
             {form.isNew &&

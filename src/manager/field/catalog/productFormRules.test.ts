@@ -148,7 +148,7 @@ describe('currency switch', () => {
 describe('profit line', () => {
   it('shows profit and margin, negative in the danger style', () => {
     expect(profitLine({ basePriceInput: '150000', costPriceInput: '120000', baseCurrency: 'SYP' })).toEqual({
-      profitMinor: 30000, text: '30,000 ل.س (20.0%)', negative: false,
+      profitMinor: 30000, marginText: '(20.0%)', text: '30,000 ل.س (20.0%)', negative: false,
     });
     expect(profitLine({ basePriceInput: '100', costPriceInput: '150', baseCurrency: 'SYP' })).toMatchObject({ profitMinor: -50, negative: true });
     expect(profitLine({ basePriceInput: '100', costPriceInput: '', baseCurrency: 'SYP' })).toBeNull();

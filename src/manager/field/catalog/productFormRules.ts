@@ -203,6 +203,9 @@ export function switchProductCurrency(form: ProductFormState, currency: Currency
 
 export interface ProfitLine {
   profitMinor: number;
+  /** The margin with one decimal, in parentheses: "(20.0%)". */
+  marginText: string;
+  /** Both together as one line of text. */
   text: string;
   negative: boolean;
 }
@@ -214,7 +217,8 @@ export function profitLine(form: Pick<ProductFormState, 'basePriceInput' | 'cost
   if (price === null || cost === null || price <= 0 || cost <= 0) return null;
   const profit = price - cost;
   const margin = (profit / price) * 100;
-  return { profitMinor: profit, text: `${formatMoney(profit, form.baseCurrency)} (${margin.toFixed(1)}%)`, negative: profit < 0 };
+  const marginText = `(${margin.toFixed(1)}%)`;
+  return { profitMinor: profit, marginText, text: `${formatMoney(profit, form.baseCurrency)} ${marginText}`, negative: profit < 0 };
 }
 
 export type ProductFormReading =

@@ -120,6 +120,8 @@ export function CustomersScreen({
   const listed = useMemo(() => listShops(data.customers, segment, search), [data.customers, segment, search]);
   const unlocated = useMemo(() => unlocatedCount(data.customers), [data.customers]);
   const cardShop = shopOnCard(listed, data.customers, selectedId, narrow && layerOpen);
+  // Below 1024 px the card is not beside the list, so no row is marked until its layer is open.
+  const markedId = !narrow || layerOpen ? cardShop?.id : undefined;
 
   const currencyLocked = useMemo(
     () => (form ? isCurrencyLocked(openedForm.current?.copy, form.isNew, data.invoices, data.vouchers) : false),
@@ -248,7 +250,7 @@ export function CustomersScreen({
             <ul className="vq-cust-list" aria-label="المحلات">
               {listed.map((c) => (
                 <li key={c.id}>
-                  <button type="button" className={cx('vq-cust-row', cardShop?.id === c.id && 'vq-cust-row-on')} aria-current={cardShop?.id === c.id ? 'true' : undefined} onClick={() => selectShop(c.id)}>
+                  <button type="button" className={cx('vq-cust-row', markedId === c.id && 'vq-cust-row-on')} aria-current={markedId === c.id ? 'true' : undefined} onClick={() => selectShop(c.id)}>
                     <span className="vq-cust-row-main">
                       <span className="vq-row vq-cust-name-line">
                         <span className="vq-strong">{c.name}</span>

@@ -134,7 +134,7 @@ export function CustomerStatement({ company, customer: passedCustomer, invoices,
                 <tr key={row.id}>
                   <td><NumberText>{row.businessDate}</NumberText></td>
                   <td>{row.kind}</td>
-                  <td><bdi>{row.ref}</bdi></td>
+                  <td><bdi className="vq-report-ref">{row.ref}</bdi></td>
                   <td><ExchangeRateText sypPerUsd={row.exchangeRate} /></td>
                   <td>{row.debitMinor > 0 ? <MoneyText value={row.debitMinor} cur={currency} /> : '—'}</td>
                   <td className={row.creditMinor > 0 ? 'vq-report-green' : undefined}>

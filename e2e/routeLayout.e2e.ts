@@ -1,0 +1,150 @@
+// The route tab on phones: every control of the tab, the tab bar and the arrival banner takes a tap
+// at its centre, at three phone sizes, with and without the arrival banner, with and without the
+// 34 px bottom inset of notched phones, light and dark.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import path from 'node:path';
+import { launchBrowser, artifactPath } from './browser';
+import { signIn } from './shellPage';
+import { plannedShopsToday, type PlannedShop } from './driverPlan';
+import { startTestBackend, type TestBackend } from '../backend/src/testing';
+
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+];
+const INSET_PX = 34;
+
+let browser: Browser;
+let backend: TestBackend;
+let hero: PlannedShop;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ staticDir: path.resolve('dist') });
+  browser = await launchBrowser();
+  const planned = await plannedShopsToday(backend, 'driver1');
+  hero = planned[0];
+  expect(hero.lat && hero.lng).toBeTruthy();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface Miss {
+  label: string;
+  hit: string;
+}
+
+/** Every visible control of the shell (route pane, banner, tab bar): the element at its centre must be it or inside it. */
+function missedControls(page: Page): Promise<{ checked: string[]; missed: Miss[] }> {
+  return page.evaluate(() => {
+    const shell = document.querySelector('[data-testid="driver-shell"]')!;
+    const controls = Array.from(shell.querySelectorAll<HTMLElement>('button, a[href], input, [role="menuitem"]'));
+    const checked: string[] = [];
+    const missed: { label: string; hit: string }[] = [];
+    const describe = (el: Element | null) =>
+      el ? `${el.tagName.toLowerCase()}.${(el as HTMLElement).className || ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
+    for (const el of controls) {
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || el.closest('[hidden], .vq-drv-tab-hidden')) continue;
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() || el.tagName;
+      checked.push(label);
+      const hit = document.elementFromPoint(x, y);
+      const inView = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+      if (!inView || !hit || !(hit === el || el.contains(hit))) missed.push({ label, hit: inView ? describe(hit) : 'outside the screen' });
+    }
+    return { checked, missed };
+  });
+}
+
+/** The phone's bottom safe-area inset, as the browser reports it to the page's env(). */
+async function setBottomInset(cdp: CDPSession, page: Page, px: number): Promise<void> {
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, left: 0, right: 0, bottom: px } } as never);
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.querySelector<HTMLElement>('.vq-drv-tabbar')!).paddingBottom))
+    .toBe(`${4 + px}px`);
+}
+
+async function openRouteTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(backend.url);
+  await signIn(page, 'driver1');
+  await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+  await page.getByTestId('driver-tab-route').click();
+  await page.getByRole('button', { name: 'ابدأ الفاتورة' }).waitFor({ timeout: 20_000 });
+  // the map is drawn and its buttons are in place
+  await expect.poll(() => page.getByText('جاري تجهيز الخريطة...').count(), { timeout: 30_000 }).toBe(0);
+  await page.getByRole('button', { name: 'عرض جميع المحلات على الخريطة' }).waitFor();
+  return page;
+}
+
+/** Live fixes at the hero shop for longer than the arrival dwell bring up the banner. */
+async function arriveAtHero(context: BrowserContext, page: Page): Promise<void> {
+  const banner = page.getByTestId('driver-arrival');
+  for (let i = 0; i < 12 && !(await banner.isVisible()); i++) {
+    // a small step each time, so every fix is a new position within the arrival radius
+    await context.setGeolocation({ latitude: hero.lat! + (i % 2) * 0.00001, longitude: hero.lng!, accuracy: 8 });
+    await page.waitForTimeout(i === 0 ? 20_500 : 3_000);
+  }
+  await banner.waitFor({ timeout: 5_000 });
+}
+
+async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  for (const size of SIZES) {
+    for (const inset of [0, INSET_PX]) {
+      await page.setViewportSize(size);
+      await setBottomInset(cdp, page, inset);
+      await page.waitForTimeout(400);
+      const { checked, missed } = await missedControls(page);
+      const at = `${name} ${size.width}×${size.height} inset ${inset}`;
+      expect(missed, at).toEqual([]);
+      // the map buttons, the stop card, the search and the four tabs are all there
+      for (const label of ['تحديد موقعي الحالي على الخريطة', 'عرض جميع المحلات على الخريطة', 'التبديل إلى الخريطة التفصيلية', 'ابدأ الفاتورة', 'خيارات إضافية للمحل', 'بحث عن قرية أو محل']) {
+        expect(checked.some((c) => c.includes(label)), `${at}: ${label}`).toBe(true);
+      }
+      expect(checked.filter((c) => ['اليوم', 'الخريطة', 'الزبائن', 'الصندوق'].includes(c)).length, at).toBe(4);
+      if (inset === INSET_PX) await page.screenshot({ path: artifactPath(`route-${name}-${size.width}x${size.height}-inset.png`) });
+    }
+  }
+}
+
+describe('the route tab on phones', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    it(`every control takes a tap at its centre (${theme})`, async () => {
+      const context = await browser.newContext({
+        viewport: SIZES[0],
+        locale: 'ar',
+        colorScheme: theme,
+        permissions: ['geolocation'],
+        geolocation: { latitude: hero.lat! + 0.02, longitude: hero.lng! + 0.02, accuracy: 8 },
+      });
+      if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('vq_theme', 'dark'));
+      try {
+        const page = await openRouteTab(context);
+        const cdp = await context.newCDPSession(page);
+        await checkAllSizes(page, cdp, `${theme}-no-banner`);
+
+        // the card's menu opens over the map and each of its items takes a tap
+        await setBottomInset(cdp, page, INSET_PX);
+        await page.setViewportSize(SIZES[0]);
+        await page.getByRole('button', { name: 'خيارات إضافية للمحل' }).click();
+        await page.getByRole('menu').waitFor();
+        const menu = await missedControls(page);
+        expect(menu.checked).toContain('تعديل موقع المحل على الخريطة');
+        expect(menu.missed, 'menu open').toEqual([]);
+        await page.screenshot({ path: artifactPath(`route-${theme}-menu-360x740-inset.png`) });
+        await page.getByRole('button', { name: 'خيارات إضافية للمحل' }).click();
+
+        await arriveAtHero(context, page);
+        await checkAllSizes(page, cdp, `${theme}-banner`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
