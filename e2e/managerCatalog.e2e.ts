@@ -173,6 +173,14 @@ describe('office catalogue and shops', () => {
           await layer.waitFor();
           await expectReachable(page, ['رجوع للقائمة', 'سند قبض', 'المزيد']);
           await page.screenshot({ path: artifactPath(`manager-shop-card-${size.name}${dark ? '-dark' : ''}.png`) });
+          await layer.getByRole('button', { name: /المزيد/ }).click();
+          await page.getByRole('menuitem', { name: 'تعديل البيانات' }).click();
+          const editShop = page.getByRole('dialog', { name: 'تعديل بيانات المحل' });
+          await editShop.getByRole('button', { name: /خيارات الحساب والتوزيع/ }).click();
+          await expectReachable(page, ['حفظ المحل', 'إلغاء']);
+          await page.screenshot({ path: artifactPath(`manager-shop-form-${size.name}${dark ? '-dark' : ''}.png`) });
+          await editShop.getByRole('button', { name: 'إلغاء' }).click();
+          await editShop.waitFor({ state: 'detached' });
           await page.getByRole('button', { name: 'رجوع للقائمة' }).click();
         }
         await openWorkspace(page, 'المواد');
@@ -205,6 +213,16 @@ describe('office catalogue and shops', () => {
     await driver.getByRole('button', { name: `إضافة كرتونة ${PRODUCT}` }).waitFor({ timeout: 20_000 });
     await driver.screenshot({ path: artifactPath('driver-sees-new-product-phone.png') });
     await driverContext.close();
+
+    // Another office device pulls the shop: its movement log still explains the balance.
+    const secondContext = await browser.newContext({ viewport: DESKTOP, locale: 'ar' });
+    const second = await managerPage(secondContext);
+    await openWorkspace(second, 'الزبائن');
+    await second.getByLabel('ابحث باسم المحل أو المنطقة أو الهاتف...').fill(SHOP);
+    await second.getByRole('button', { name: new RegExp(SHOP) }).first().click();
+    const pulledCard = second.getByRole('article', { name: `بطاقة ${SHOP}` });
+    await expect.poll(() => pulledCard.textContent(), { timeout: 20_000 }).toContain('ذمة افتتاحية مسجّلة عند فتح حساب المحل');
+    await secondContext.close();
     await context.close();
   });
 });

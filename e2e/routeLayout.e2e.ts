@@ -113,7 +113,45 @@ async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise
   }
 }
 
+/** Inputs whose placeholder is wider than the room for text inside them. */
+function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const cut: string[] = [];
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
+      const rect = input.getBoundingClientRect();
+      if (rect.width === 0 || !input.placeholder) continue;
+      const style = getComputedStyle(input, '::placeholder');
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const own = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      if (measure.measureText(input.placeholder).width > room + 0.5) cut.push(input.placeholder);
+    }
+    return cut;
+  });
+}
+
 describe('the route tab on phones', () => {
+  it('the search hints of the route and customers tabs are whole on the narrowest phone', async () => {
+    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    try {
+      const page = await openRouteTab(context);
+      await page.getByRole('button', { name: 'بحث عن قرية أو محل' }).click();
+      await page.getByPlaceholder('ابحث عن قرية أو محل في جولتك...').waitFor();
+      expect(await cutPlaceholders(page)).toEqual([]);
+      await page.screenshot({ path: artifactPath('route-search-360x740.png') });
+      await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+      await page.getByTestId('driver-tab-customers').click();
+      await page.getByPlaceholder('ابحث عن زبون أو منطقة أو هاتف...').waitFor();
+      await page.screenshot({ path: artifactPath('customers-search-360x740.png') });
+      expect(await cutPlaceholders(page)).toEqual([]);
+      expect(await page.getByRole('button', { name: 'محل جديد' }).isVisible()).toBe(true);
+      await page.screenshot({ path: artifactPath('customers-search-360x740.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`every control takes a tap at its centre (${theme})`, async () => {
       const context = await browser.newContext({

@@ -338,7 +338,8 @@ describe('computeDebtAging', () => {
       now,
     );
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ bucketUnder7d: 200, bucket7To30d: 200, bucketOver30d: 100, oldestUnpaidDays: 35 });
+    // The invoice with an unreadable time ages as the oldest: over 30 days.
+    expect(rows[0]).toMatchObject({ bucketUnder7d: 0, bucket7To30d: 200, bucketOver30d: 300, oldestUnpaidDays: 35 });
   });
 });
 

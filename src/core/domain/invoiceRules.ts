@@ -408,7 +408,8 @@ export function computeDebtAging(
     for (const inv of own) {
       if (remaining <= 0) break;
       const share = Math.min(remaining, inv.net);
-      const age = Number.isFinite(inv.ms) ? Math.max(0, Math.floor((at - inv.ms) / DAY_MS)) : 0;
+      // An invoice whose time cannot be read is taken as the oldest debt, never as fresh.
+      const age = Number.isFinite(inv.ms) ? Math.max(0, Math.floor((at - inv.ms) / DAY_MS)) : UNEXPLAINED_DEBT_DAYS;
       if (age < 7) row.bucketUnder7d += share;
       else if (age <= 30) row.bucket7To30d += share;
       else row.bucketOver30d += share;

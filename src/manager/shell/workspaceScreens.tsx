@@ -3,17 +3,7 @@
 // its contract; a finished one replaces its whole block with a re-export of the real component.
 
 // ManagerDashboard
-import type { ManagerDashboardProps } from './managerData';
-import { ScreenStandIn as ManagerDashboardStandIn } from './WorkspaceStandIn';
-export function ManagerDashboard(props: ManagerDashboardProps) {
-  return (
-    <ManagerDashboardStandIn name="ManagerDashboard" title="الرئيسية">
-      <p className="vq-small">
-        الفواتير: {props.data.invoices.length} · الزبائن: {props.data.customers.length}
-      </p>
-    </ManagerDashboardStandIn>
-  );
-}
+export { ManagerDashboard } from './home/ManagerDashboard';
 
 // FleetDriversScreen
 export { FleetDriversScreen } from '../field/fleet/FleetDriversScreen';
@@ -33,46 +23,16 @@ export function RoutePlanningScreen(props: RoutePlanningScreenProps) {
 export { CustomersScreen } from '../field/customers/CustomersScreen';
 
 // InvoiceLogScreen
-import type { InvoiceLogScreenProps } from './managerData';
-import { ScreenStandIn as InvoiceLogScreenStandIn, RequestLine as InvoiceLogScreenRequest } from './WorkspaceStandIn';
-export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
-  return (
-    <InvoiceLogScreenStandIn name="InvoiceLogScreen" title="سجل الفواتير">
-      <InvoiceLogScreenRequest label="invoice" id={props.initialInvoiceId} seq={props.initialInvoiceSeq} />
-      <p className="vq-small" data-testid="invoice-quick-filter">
-        {props.initialQuickFilter}
-      </p>
-      <p className="vq-small" data-testid="invoice-search">
-        {props.initialSearchQuery}
-      </p>
-    </InvoiceLogScreenStandIn>
-  );
-}
+export { InvoiceLogScreen } from '../finance/invoices/InvoiceLogScreen';
 
 // AccountingScreen
-import type { AccountingScreenProps } from './managerData';
-import { ScreenStandIn as AccountingScreenStandIn } from './WorkspaceStandIn';
-export function AccountingScreen(props: AccountingScreenProps) {
-  return (
-    <AccountingScreenStandIn name="AccountingScreen" title="التسويات والخزينة">
-      <p className="vq-small">التسويات: {props.data.settlements.length}</p>
-    </AccountingScreenStandIn>
-  );
-}
+export { AccountingScreen } from '../finance/accounting/AccountingScreen';
 
 // CatalogScreen
 export { CatalogScreen } from '../field/catalog/CatalogScreen';
 
 // SettingsScreen
-import type { SettingsScreenProps } from './managerData';
-import { ScreenStandIn as SettingsScreenStandIn } from './WorkspaceStandIn';
-export function SettingsScreen(props: SettingsScreenProps) {
-  return (
-    <SettingsScreenStandIn name="SettingsScreen" title="الإعدادات والنسخ الاحتياطي">
-      <p className="vq-small">المواد: {props.data.products.length}</p>
-    </SettingsScreenStandIn>
-  );
-}
+export { SettingsScreen } from './settings/SettingsScreen';
 
 // ExchangeRateDialog
 export { ExchangeRateDialog } from './dialogs/ExchangeRateDialog';
