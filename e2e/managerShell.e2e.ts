@@ -51,23 +51,36 @@ async function openAsManager(viewport: { width: number; height: number }): Promi
 }
 
 const shell = (page: Page) => page.getByTestId('manager-shell');
+
+/** The screen brought the record into view: a stand-in shows the request it got, a finished screen shows the record. */
+async function landedOn(page: Page, request: string, id: string, text: string): Promise<void> {
+  const content = page.getByTestId('manager-content');
+  await expect
+    .poll(async () => {
+      const standIn = content.getByTestId(`request-${request}`);
+      if ((await standIn.count()) > 0) return (await standIn.getAttribute('data-id')) === id;
+      return (await page.getByText(text).count()) > 0;
+    })
+    .toBe(true);
+}
 const workspaceIs = (page: Page, ws: string) => expect.poll(() => shell(page).getAttribute('data-workspace')).toBe(ws);
 
-/** Controls whose centre is covered by something else (a bar, a toast): a tap there would miss them. */
+/** Controls that a tap at their centre misses (under a bar or a toast) even once scrolled into view. */
 async function coveredControls(page: Page): Promise<string[]> {
-  return page.locator('button:visible, a[href]:visible, input:visible').evaluateAll((els) =>
+  const covered = await page.locator('button:visible, a[href]:visible, input:visible').evaluateAll((els) =>
     els
       .filter((el) => {
+        if (el.closest('[role="dialog"]') === null && document.querySelector('[role="dialog"][aria-modal="true"]')) return false;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > window.innerHeight) return false;
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (y > window.innerHeight || x > window.innerWidth) return false;
-        const hit = document.elementFromPoint(x, y);
+        if (r.width === 0 || r.height === 0) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return !!hit && hit !== el && !el.contains(hit);
       })
       .map((el) => (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40)),
   );
+  await page.evaluate(() => window.scrollTo(0, 0));
+  return covered;
 }
 
 describe('office shell', () => {
@@ -114,7 +127,7 @@ describe('office shell', () => {
     await bar.getByRole('combobox').fill('سوبرماركت الجبل');
     await page.keyboard.press('Enter');
     await workspaceIs(page, 'customers');
-    await expect.poll(() => page.getByTestId('request-customer').getAttribute('data-id')).toBe(SEED_IDS.customer(1));
+    await landedOn(page, 'customer', SEED_IDS.customer(1), 'سوبرماركت الجبل');
 
     // The invoice notification lands on its invoice in the invoice log.
     await page.getByRole('button', { name: 'الإشعارات' }).click();
@@ -126,7 +139,7 @@ describe('office shell', () => {
     await list.waitFor({ state: 'detached' });
     await workspaceIs(page, 'finance');
     await expect.poll(() => shell(page).getAttribute('data-finance-tab')).toBe('invoices');
-    await expect.poll(() => page.getByTestId('request-invoice').getAttribute('data-id')).toBe(invoiceId);
+    await landedOn(page, 'invoice', invoiceId, 'INV-5001');
     await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
     await page.screenshot({ path: artifactPath('manager-shell-invoice-desktop.png') });
 

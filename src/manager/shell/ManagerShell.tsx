@@ -13,7 +13,7 @@ import { buildCommandBarItems } from './commandBar/buildCommandBarItems';
 import { ManagerBottomBar } from './ManagerBottomBar';
 import { ManagerHeader } from './ManagerHeader';
 import { ManagerSidebar } from './ManagerSidebar';
-import { useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
+import { isManagerDataLoading, useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
 import {
   BACK_ORDER,
   INITIAL_NAV_STATE,
@@ -467,7 +467,7 @@ export function ManagerShell() {
           )}
           <InstallAppPrompt variant="banner" />
         </div>
-        <main className="vq-mgr-content" data-testid="manager-content">
+        <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
           {screen}
         </main>
       </div>

@@ -20,6 +20,11 @@ import './commandBar.css';
 
 export type { CommandBarItem } from './commandBarRules';
 
+// A keystroke paints the first rows of the ranked list, more than a screen's worth; further rows
+// join as the list is scrolled or the highlight walks down, so typing never waits for a thousand rows.
+const FIRST_PAINT_ROWS = 30;
+const MORE_ROWS = 100;
+
 export interface CommandBarProps {
   open: boolean;
   onClose: () => void;
@@ -53,8 +58,10 @@ function OpenCommandBar({
 
   const prepared = useMemo(() => prepareCommandItems(items), [items]);
   const ranked = useMemo(() => rankCommandItems(prepared, query), [prepared, query]);
-  const groups = useMemo(() => groupRankedItems(ranked), [ranked]);
+  const [rowLimit, setRowLimit] = useState(FIRST_PAINT_ROWS);
   const current = clampHighlight(highlight, ranked.length);
+  const shownCount = Math.min(ranked.length, Math.max(rowLimit, current + 1 + FIRST_PAINT_ROWS));
+  const groups = useMemo(() => groupRankedItems(ranked.slice(0, shownCount)), [ranked, shownCount]);
   const active = ranked[current];
 
   useEffect(() => {
@@ -125,6 +132,7 @@ function OpenCommandBar({
             onChange={(e) => {
               setQuery(e.target.value);
               setHighlight(0);
+              setRowLimit(FIRST_PAINT_ROWS);
             }}
             onKeyDown={onKeyDown}
             autoComplete="off"
@@ -138,6 +146,7 @@ function OpenCommandBar({
               onClick={() => {
                 setQuery('');
                 setHighlight(0);
+                setRowLimit(FIRST_PAINT_ROWS);
                 inputRef.current?.focus();
               }}
             >
@@ -151,7 +160,17 @@ function OpenCommandBar({
             </span>
           </button>
         </div>
-        <div ref={listRef} id={listId} className="vq-cmd-list" role="listbox" aria-label="نتائج البحث والأوامر">
+        <div
+          ref={listRef}
+          id={listId}
+          className="vq-cmd-list"
+          role="listbox"
+          aria-label="نتائج البحث والأوامر"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            if (shownCount < ranked.length && el.scrollTop + el.clientHeight > el.scrollHeight - 400) setRowLimit(shownCount + MORE_ROWS);
+          }}
+        >
           {ranked.length === 0 ? (
             <div className="vq-cmd-empty" role="presentation">
               <p className="vq-strong">{emptyText}</p>

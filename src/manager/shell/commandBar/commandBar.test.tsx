@@ -180,6 +180,18 @@ describe('CommandBar', () => {
     expect(calls).toEqual(['close', 'run b']);
   });
 
+  it('paints the first rows of a long list and reaches the last one by the keyboard', () => {
+    const run = vi.fn();
+    const items: CommandBarItem[] = Array.from({ length: 400 }, (_, i) => ({ id: `r${i}`, group: 'أولى', title: `سطر ${i}`, onSelect: () => run(i) }));
+    const { input } = open(items);
+    const painted = screen.getAllByRole('option').length;
+    expect(painted).toBeLessThan(400);
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    expect(selected()).toBe('r399');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(run).toHaveBeenCalledWith(399);
+  });
+
   it('shows the empty text and hint, where arrows and Enter do nothing; a new query highlights the first', () => {
     const run = vi.fn();
     const { input } = open([{ id: 'a', group: 'أولى', title: 'شاي', onSelect: run }, { id: 'b', group: 'أولى', title: 'شاي أخضر', onSelect: run }]);
