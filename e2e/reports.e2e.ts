@@ -384,3 +384,67 @@ describe('the day report in the office app', () => {
     }
   });
 });
+
+describe('the customer statement in the office app', () => {
+  it('opens from the shop card, lists the shop history and closes at its balance, and prints alone', async () => {
+    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    try {
+      const shop = SEED_IDS.customer(1);
+      const [{ name, currency, balance_minor: balance }] = await backend.query('select name, currency, balance_minor from customers where id = $1', [shop]);
+      await backend.query(
+        `insert into invoices (id, company_id, invoice_number, business_date, driver_id, customer_id, driver_name_snapshot,
+           customer_name_snapshot, currency, exchange_rate_at_sale, net_total_minor, paid_minor, new_balance_due_minor, client_created_at)
+         values ($1, $2, 5201, '2026-02-01', $3, $4, 'رامي الحلبي', $5, $6, 11500, 18000, 3000, 15000, '2026-02-01T09:00:00Z')`,
+        [randomUUID(), SEED_IDS.company1, SEED_IDS.driver1, shop, name, currency],
+      );
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(backend.url);
+      await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+      await signIn(page, 'manager');
+      await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Control+KeyK');
+      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill(name);
+      await page.keyboard.press('Enter');
+      const card = page.getByRole('article', { name: `بطاقة ${name}` });
+      await card.waitFor({ timeout: 20_000 });
+      await card.getByRole('button', { name: /المزيد/ }).click();
+      await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
+
+      const statement = page.getByRole('dialog', { name: `كشف حساب — ${name}` });
+      await statement.waitFor();
+      await expect.poll(() => statement.getByText('#5201').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => statement.getByText('جاري التحقق من السجل السحابي الكامل...').count(), { timeout: 15_000 }).toBe(0);
+      const closing = await statement.locator('.vq-report-closing td').last().innerText();
+      expect(closing.replace(/\s+/g, ' ')).toContain(Number(balance).toLocaleString('en-US'));
+      expect(await statement.getByText('الرصيد المستحق الحالي').count()).toBe(1);
+      await expect.poll(() => page.locator('img.vq-report-qr-img').count()).toBe(1);
+      const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+      const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|STMT|${shop.slice(-8)}|${todayBusinessDate()}|BAL:${Number(balance)}|CUR:${currency}`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: artifactPath('report-app-statement-desktop.png') });
+
+      await page.emulateMedia({ media: 'print' });
+      for (const outside of ['[data-testid="manager-content"]', '.vq-report-bar', '.vq-report-toolbar']) {
+        expect(await page.locator(outside).first().isVisible(), outside).toBe(false);
+      }
+      const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+      await writeFile(artifactPath('report-app-statement.pdf'), pdf);
+      for (const [w, h] of pdfPageSizes(pdf)) expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+      await page.setViewportSize({ width: 703, height: 1000 });
+      await page.screenshot({ path: artifactPath('report-app-statement-print.png'), fullPage: true });
+      await page.emulateMedia({ media: 'screen' });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.keyboard.press('Escape');
+      await statement.waitFor({ state: 'detached' });
+      await card.waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await backend.close();
+    }
+  });
+});
