@@ -173,6 +173,14 @@ describe('office catalogue and shops', () => {
           await layer.waitFor();
           await expectReachable(page, ['رجوع للقائمة', 'سند قبض', 'المزيد']);
           await page.screenshot({ path: artifactPath(`manager-shop-card-${size.name}${dark ? '-dark' : ''}.png`) });
+          await layer.getByRole('button', { name: /المزيد/ }).click();
+          await page.getByRole('menuitem', { name: 'تعديل البيانات' }).click();
+          const editShop = page.getByRole('dialog', { name: 'تعديل بيانات المحل' });
+          await editShop.getByRole('button', { name: /خيارات الحساب والتوزيع/ }).click();
+          await expectReachable(page, ['حفظ المحل', 'إلغاء']);
+          await page.screenshot({ path: artifactPath(`manager-shop-form-${size.name}${dark ? '-dark' : ''}.png`) });
+          await editShop.getByRole('button', { name: 'إلغاء' }).click();
+          await editShop.waitFor({ state: 'detached' });
           await page.getByRole('button', { name: 'رجوع للقائمة' }).click();
         }
         await openWorkspace(page, 'المواد');

@@ -244,6 +244,19 @@ describe('layout', () => {
     await context.close();
   });
 
+  it('prints dark on white with the dark theme on', async () => {
+    const { context, page } = await openDoc('sales', { width: 1280, height: 800 }, true);
+    await page.emulateMedia({ media: 'print' });
+    const look = await page.evaluate(() => {
+      const sheet = document.querySelector('.vq-report-sheet')!;
+      return [getComputedStyle(document.body).backgroundColor, getComputedStyle(sheet).backgroundColor, getComputedStyle(sheet.querySelector('td')!).color];
+    });
+    expect(look).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(15, 23, 42)']);
+    await page.setViewportSize({ width: 703, height: 1000 });
+    await page.screenshot({ path: artifactPath('report-sales-print-dark.png'), fullPage: true });
+    await context.close();
+  });
+
   it('Escape and the close button give the screen back', async () => {
     const { context, page } = await openDoc('driver', { width: 1280, height: 800 });
     await page.keyboard.press('Escape');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn } from './shellPage';
+import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 
@@ -88,7 +88,7 @@ describe('sign-in', () => {
     expect(await unnamedControls(page)).toEqual([]);
     await page.screenshot({ path: artifactPath('shell-manager-desktop.png') });
 
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await managerSignOut(page);
     await page.locator('#vq-user').waitFor({ timeout: 20_000 });
     await page.getByRole('region', { name: 'حسابات محفوظة' }).waitFor();
     await page.getByRole('button', { name: 'سامر أبو حمدان' }).click();

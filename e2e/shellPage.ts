@@ -17,3 +17,14 @@ export async function driverSignOut(page: Page): Promise<void> {
   await page.getByTestId('driver-tab-cashbox').click();
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
 }
+
+/** The office app signs out from the sidebar on wide screens and from the account menu on narrow ones. */
+export async function managerSignOut(page: Page): Promise<void> {
+  const sidebarButton = page.locator('.vq-mgr-sidebar').getByRole('button', { name: 'تسجيل الخروج' });
+  if (await sidebarButton.isVisible()) {
+    await sidebarButton.click();
+    return;
+  }
+  await page.getByRole('button', { name: 'القائمة والحساب' }).click();
+  await page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
+}

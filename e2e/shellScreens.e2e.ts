@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn } from './shellPage';
+import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 const VIEWPORTS = { phone: PHONE, desktop: DESKTOP } as const;
@@ -72,7 +72,7 @@ describe.each(['light', 'dark'] as const)('screens in the %s theme', (theme) => 
       await page.keyboard.press('Escape');
       await details.waitFor({ state: 'detached' });
       if (user === 'driver1') await driverSignOut(page);
-      else await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      else await managerSignOut(page);
       await page.locator('#vq-user').waitFor({ timeout: 20_000 });
     }
     // Back on the login screen, both accounts are offered as shortcuts; remove mode adds their buttons.

@@ -4,7 +4,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { db } from '../../core/db/AppDatabase';
 import type { Invoice, PaymentVoucher, UserProfile } from '../../core/db/records';
 import { testCustomer, testProduct, testUser } from '../../core/context/testing/contextTestEnv';
-import { collectFieldUserIds, deriveFieldUsers, useManagerData, type FieldActivityLists } from './managerData';
+import { collectFieldUserIds, deriveFieldUsers, isManagerDataLoading, useManagerData, type FieldActivityLists } from './managerData';
 
 const NO_ACTIVITY: FieldActivityLists = {
   invoices: [],
@@ -64,6 +64,7 @@ describe('useManagerData', () => {
     const { result, rerender } = renderHook(({ id }: { id: string | null }) => useManagerData(id), { initialProps: { id: null } });
     const first = result.current;
     expect(first.invoices).toEqual([]);
+    expect(isManagerDataLoading(first, null)).toBe(false);
     expect(first.todayStr).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     rerender({ id: null });
     expect(result.current.invoices).toBe(first.invoices);
@@ -91,7 +92,10 @@ describe('useManagerData', () => {
     ]);
 
     const { result } = renderHook(() => useManagerData(COMPANY));
-    await waitFor(() => expect(result.current.invoices).toHaveLength(4));
+    expect(isManagerDataLoading(result.current, COMPANY)).toBe(true);
+    await waitFor(() => expect(isManagerDataLoading(result.current, COMPANY)).toBe(false));
+    expect(result.current.settlements).toEqual([]);
+    expect(result.current.invoices).toHaveLength(4);
     await waitFor(() => expect(result.current.drivers).toHaveLength(2));
     await waitFor(() => expect(result.current.products).toHaveLength(2));
     await waitFor(() => expect(result.current.customers).toHaveLength(3));

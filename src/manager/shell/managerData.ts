@@ -23,7 +23,7 @@ import type {
 } from '../../core/db/records';
 import { todayBusinessDate } from '../../core/domain/dates';
 import { isValidLatLng } from '../../core/domain/geo';
-import { compareRecordsNewestFirst } from './managerShared';
+import { sortRecordsNewestFirst } from './managerShared';
 
 export interface ManagerData {
   drivers: UserProfile[];
@@ -240,7 +240,29 @@ const EMPTY = {
 
 const TODAY_CHECK_MS = 30_000;
 
-type Sorter<T> = ((a: T, b: T) => number) | null;
+/** Whether a list of the company has not answered its first read yet (each still holds its own empty list). */
+export function isManagerDataLoading(data: ManagerData, companyId: string | null | undefined): boolean {
+  if (!companyId) return false;
+  return (
+    data.drivers === EMPTY.users ||
+    data.customers === EMPTY.customers ||
+    data.invoices === EMPTY.invoices ||
+    data.vouchers === EMPTY.vouchers ||
+    data.expenses === EMPTY.expenses ||
+    data.products === EMPTY.products ||
+    data.productGroups === EMPTY.productGroups ||
+    data.routePlanStops === EMPTY.routePlanStops ||
+    data.routeVisits === EMPTY.routeVisits ||
+    data.settlements === EMPTY.settlements ||
+    data.shopRequests === EMPTY.shopRequests ||
+    data.notifications === EMPTY.notifications ||
+    data.damagedQuarantine === EMPTY.damagedQuarantine
+  );
+}
+
+type Sorter<T> = ((list: T[]) => T[]) | null;
+
+const bySortOrder = <T extends { sortOrder: number; id: string }>(list: T[]) => list.sort(compareBySortOrder);
 
 function useCompanyList<T extends { id: string }>(
   table: Table<T, string>,
@@ -251,7 +273,7 @@ function useCompanyList<T extends { id: string }>(
   const rows = useLiveQuery(async () => {
     if (!companyId) return empty;
     const list = await table.where('companyId').equals(companyId).toArray();
-    return sorter ? list.sort(sorter) : list;
+    return sorter ? sorter(list) : list;
   }, [companyId]);
   return companyId && rows ? rows : empty;
 }
@@ -280,18 +302,18 @@ export function useBusinessToday(): string {
 
 export function useManagerData(companyId: string | null | undefined): ManagerData {
   const users = useCompanyList(db.users, companyId, null, EMPTY.users);
-  const customers = useCompanyList(db.customers, companyId, compareBySortOrder, EMPTY.customers);
-  const invoices = useCompanyList(db.invoices, companyId, compareRecordsNewestFirst, EMPTY.invoices);
-  const vouchers = useCompanyList(db.vouchers, companyId, compareRecordsNewestFirst, EMPTY.vouchers);
-  const expenses = useCompanyList(db.expenses, companyId, compareRecordsNewestFirst, EMPTY.expenses);
+  const customers = useCompanyList(db.customers, companyId, bySortOrder, EMPTY.customers);
+  const invoices = useCompanyList(db.invoices, companyId, sortRecordsNewestFirst, EMPTY.invoices);
+  const vouchers = useCompanyList(db.vouchers, companyId, sortRecordsNewestFirst, EMPTY.vouchers);
+  const expenses = useCompanyList(db.expenses, companyId, sortRecordsNewestFirst, EMPTY.expenses);
   const products = useCompanyList(db.products, companyId, null, EMPTY.products);
-  const productGroups = useCompanyList(db.productGroups, companyId, compareBySortOrder, EMPTY.productGroups);
+  const productGroups = useCompanyList(db.productGroups, companyId, bySortOrder, EMPTY.productGroups);
   const routePlanStops = useCompanyList(db.routePlanStops, companyId, null, EMPTY.routePlanStops);
   const routeVisits = useCompanyList(db.routeVisits, companyId, null, EMPTY.routeVisits);
-  const settlements = useCompanyList(db.settlements, companyId, compareRecordsNewestFirst, EMPTY.settlements);
-  const shopRequests = useCompanyList(db.shopRequests, companyId, compareRecordsNewestFirst, EMPTY.shopRequests);
-  const notifications = useCompanyList(db.notifications, companyId, compareRecordsNewestFirst, EMPTY.notifications);
-  const damagedQuarantine = useCompanyList(db.damagedQuarantine, companyId, compareRecordsNewestFirst, EMPTY.damagedQuarantine);
+  const settlements = useCompanyList(db.settlements, companyId, sortRecordsNewestFirst, EMPTY.settlements);
+  const shopRequests = useCompanyList(db.shopRequests, companyId, sortRecordsNewestFirst, EMPTY.shopRequests);
+  const notifications = useCompanyList(db.notifications, companyId, sortRecordsNewestFirst, EMPTY.notifications);
+  const damagedQuarantine = useCompanyList(db.damagedQuarantine, companyId, sortRecordsNewestFirst, EMPTY.damagedQuarantine);
   const todayStr = useBusinessToday();
 
   const drivers = useMemo(() => (users === EMPTY.users ? EMPTY.users : users.filter((u) => u.role === 'driver')), [users]);

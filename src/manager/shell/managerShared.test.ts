@@ -17,6 +17,7 @@ import {
   parseDecimalText,
   parseTimestampMs,
   safeFileName,
+  sortRecordsNewestFirst,
   visitOutcomeLabel,
 } from './managerShared';
 
@@ -156,6 +157,12 @@ describe('record orders', () => {
       { id: 'd', createdAt: '2024-05-01T13:00:00+03:00' },
     ];
     expect([...rows].sort(compareRecordsNewestFirst).map((r) => r.id)).toEqual(['b', 'd', 'c', 'a', 'x']);
+  });
+
+  it('sorts a long list the same way as the comparison', () => {
+    const times = ['2024-05-01T10:00:00Z', '2024-05-01 13:00', 'bad', '', '2024-05-01T10:00:00.000Z', '2024-04-30T23:59:59+03:00'];
+    const rows = Array.from({ length: 200 }, (_, i) => ({ id: `r${(i * 37) % 200}`, createdAt: times[(i * 7) % times.length] }));
+    expect(sortRecordsNewestFirst([...rows])).toEqual([...rows].sort(compareRecordsNewestFirst));
   });
 
   it('orders by business date, then time, then id, oldest first', () => {

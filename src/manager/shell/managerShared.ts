@@ -27,6 +27,7 @@ function stripMarks(text: string): string {
 // ---- Timestamps -------------------------------------------------------------------------------
 
 const DATE_ONLY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const CANONICAL_TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /**
  * Milliseconds of an ISO 8601 date or date-time text; NaN when unreadable. A time without a zone
@@ -34,6 +35,8 @@ const DATE_ONLY_RE = /^\d{4}-\d{2}-\d{2}$/;
  */
 export function parseTimestampMs(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
+  // The stored form (ISO with a zone and at most milliseconds) needs no rewriting.
+  if (CANONICAL_TIMESTAMP_RE.test(text)) return Date.parse(text);
   let t = text.trim();
   if (t === '') return Number.NaN;
   if (DATE_ONLY_RE.test(t)) return Date.parse(t);
@@ -171,6 +174,23 @@ export function compareRecordsNewestFirst(a: Stamped, b: Stamped): number {
   if (ra && rb && ta !== tb) return tb - ta;
   if (ra !== rb) return ra ? -1 : 1;
   return compareText(b.createdAt, a.createdAt) || compareText(b.id, a.id);
+}
+
+/**
+ * Sorts a list in place in the order of `compareRecordsNewestFirst`, reading each time once
+ * rather than in every comparison (the invoice list of a large company holds tens of thousands).
+ */
+export function sortRecordsNewestFirst<T extends Stamped>(list: T[]): T[] {
+  const keyed = list.map((row) => ({ row, ms: parseTimestampMs(row.createdAt) }));
+  keyed.sort((a, b) => {
+    const ra = Number.isFinite(a.ms);
+    const rb = Number.isFinite(b.ms);
+    if (ra && rb && a.ms !== b.ms) return b.ms - a.ms;
+    if (ra !== rb) return ra ? -1 : 1;
+    return compareText(b.row.createdAt, a.row.createdAt) || compareText(b.row.id, a.row.id);
+  });
+  for (let i = 0; i < keyed.length; i += 1) list[i] = keyed[i].row;
+  return list;
 }
 
 /** Oldest first: business date, then `createdAt` as an instant (readable first), then as text, then id. */
