@@ -397,7 +397,7 @@ export function RoutePlanningScreen({ data, initialRequestId = null, initialRequ
       ) : (
         <>
           {weekly && <WeeklyPlanTopBar editor={editor} activeDrivers={activeDrivers} />}
-          <div className="vq-plan-body">
+          <div className={`vq-plan-body${weekly ? ' vq-plan-body-weekly' : ''}`}>
             <div className="vq-plan-map">
               {picker ? (
                 <div className="vq-plan-map-placeholder">
