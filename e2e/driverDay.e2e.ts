@@ -28,8 +28,8 @@ afterAll(async () => {
 
 const q = (sql: string, params: unknown[] = []) => backend.query(sql, params);
 
-/** Today's planned shops of the driver in plan order (the demo plan has no Friday, so Saturday's is copied in). */
-async function plannedShopsToday(driverId: string): Promise<Array<{ id: string; name: string }>> {
+/** Today's planned shops of the driver in plan order, topped up from his other shops to at least `count`. */
+async function plannedShopsToday(driverId: string, count: number): Promise<Array<{ id: string; name: string }>> {
   const weekday = weekdayOfBusinessDate(todayBusinessDate());
   const read = () =>
     q(
@@ -37,16 +37,19 @@ async function plannedShopsToday(driverId: string): Promise<Array<{ id: string; 
         where s.driver_id = $1 and s.weekday = $2 order by s.position`,
       [driverId, weekday],
     );
-  let rows = await read();
-  if (rows.length === 0) {
-    await q(
-      `insert into route_plan_stops (company_id, driver_id, weekday, customer_id, position)
-       select company_id, driver_id, $2, customer_id, position from route_plan_stops where driver_id = $1 and weekday = 0`,
-      [driverId, weekday],
-    );
-    rows = await read();
-  }
-  return rows;
+  const rows = await read();
+  if (rows.length >= count) return rows;
+  await q(
+    `insert into route_plan_stops (company_id, driver_id, weekday, customer_id, position)
+     select c.company_id, c.assigned_driver_id, $2, c.id, $3 + row_number() over (order by c.sort_order)
+       from customers c
+      where c.assigned_driver_id = $1 and c.is_active
+        and c.id not in (select customer_id from route_plan_stops where driver_id = $1 and weekday = $2)
+      order by c.sort_order
+      limit $4`,
+    [driverId, weekday, rows.length, count - rows.length],
+  );
+  return read();
 }
 
 /** Slides the thumb of a swipe control from its start edge (the right, in Arabic) to its end. */
@@ -68,7 +71,7 @@ const sumOf = (rows: Array<Record<string, unknown>>, key: string) => rows.reduce
 describe('a driver’s day', () => {
   it('sells, collects, spends, hands over twice, sells offline and syncs everything once', { timeout: 300_000 }, async () => {
     const [driver] = await q(`select id::text, company_id::text from user_profiles where username = 'driver1'`);
-    const stops = await plannedShopsToday(driver.id);
+    const stops = await plannedShopsToday(driver.id, 4);
     expect(stops.length).toBeGreaterThanOrEqual(4);
     // One currency and no credit limit keep the day's cash in one figure and every payment allowed.
     await q(`update customers set currency = 'SYP', credit_limit_minor = null where assigned_driver_id = $1`, [driver.id]);
@@ -146,6 +149,17 @@ describe('a driver’s day', () => {
     await expect.poll(() => receiptSheet.getByRole('alert').textContent()).toMatch(/سيبقى للمحل رصيد دائن/);
     expect(amountOf(await receiptSheet.getByRole('alert').textContent())).toBe(1000);
     await page.screenshot({ path: artifactPath('day-06b-overpaid-receipt.png') });
+    // On the narrowest phone both answers stay reachable: a tap at each one's centre lands on it.
+    await page.setViewportSize({ width: 360, height: 740 });
+    for (const name of ['تأكيد المبلغ الزائد', 'تعديل المبلغ']) {
+      const button = receiptSheet.getByRole('button', { name });
+      await button.scrollIntoViewIfNeeded();
+      const box = (await button.boundingBox())!;
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(hit, name).toBe(name);
+    }
+    await page.screenshot({ path: artifactPath('day-06c-overpaid-receipt-360.png') });
+    await page.setViewportSize(PHONE);
     await receiptSheet.getByRole('button', { name: 'تأكيد المبلغ الزائد' }).click();
     await receiptSheet.waitFor({ state: 'detached', timeout: 10_000 });
 

@@ -65,21 +65,22 @@ async function landedOn(page: Page, request: string, id: string, text: string): 
 }
 const workspaceIs = (page: Page, ws: string) => expect.poll(() => shell(page).getAttribute('data-workspace')).toBe(ws);
 
-/** Controls whose centre is covered by something else (a bar, a toast): a tap there would miss them. */
+/** Controls that a tap at their centre misses (under a bar or a toast) even once scrolled into view. */
 async function coveredControls(page: Page): Promise<string[]> {
-  return page.locator('button:visible, a[href]:visible, input:visible').evaluateAll((els) =>
+  const covered = await page.locator('button:visible, a[href]:visible, input:visible').evaluateAll((els) =>
     els
       .filter((el) => {
+        if (el.closest('[role="dialog"]') === null && document.querySelector('[role="dialog"][aria-modal="true"]')) return false;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > window.innerHeight) return false;
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (y > window.innerHeight || x > window.innerWidth) return false;
-        const hit = document.elementFromPoint(x, y);
+        if (r.width === 0 || r.height === 0) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return !!hit && hit !== el && !el.contains(hit);
       })
       .map((el) => (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40)),
   );
+  await page.evaluate(() => window.scrollTo(0, 0));
+  return covered;
 }
 
 describe('office shell', () => {

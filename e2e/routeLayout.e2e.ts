@@ -113,7 +113,80 @@ async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise
   }
 }
 
+/** Inputs whose placeholder is wider than the room for text inside them. */
+function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const measure = document.createElement('canvas').getContext('2d')!;
+    const cut: string[] = [];
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
+      const rect = input.getBoundingClientRect();
+      if (rect.width === 0 || !input.placeholder) continue;
+      const style = getComputedStyle(input, '::placeholder');
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const own = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      if (measure.measureText(input.placeholder).width > room + 0.5) cut.push(input.placeholder);
+    }
+    return cut;
+  });
+}
+
+describe('toasts over a bottom sheet', () => {
+  it('stand clear of the sheet\'s fields, and a repeated warning stands once', async () => {
+    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    try {
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      await signIn(page, 'driver1');
+      await page.getByTestId('driver-hero').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'قبض', exact: true }).click();
+      const sheet = page.getByRole('dialog');
+      const save = sheet.getByRole('button', { name: 'تأكيد وحفظ سند القبض' });
+      await save.waitFor();
+      // no amount: the sheet stays open and warns, twice
+      await save.click();
+      await save.click();
+      const toast = page.locator('.vq-toast', { hasText: 'يرجى إدخال مبلغ مقبوض صحيح أكبر من صفر' });
+      await toast.first().waitFor();
+      expect(await toast.count()).toBe(1);
+      const toastBox = (await toast.boundingBox())!;
+      for (const field of [sheet.locator('input').first(), sheet.locator('input').nth(1), save]) {
+        const box = (await field.boundingBox())!;
+        const overlaps = box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
+        expect(overlaps).toBe(false);
+      }
+      // and a press on the field still reaches it
+      const amount = sheet.locator('input').first();
+      const a = (await amount.boundingBox())!;
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [a.x + a.width / 2, a.y + a.height / 2])).toBe('INPUT');
+      await page.screenshot({ path: artifactPath('toast-over-sheet-360x740.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the route tab on phones', () => {
+  it('the search hints of the route and customers tabs are whole on the narrowest phone', async () => {
+    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    try {
+      const page = await openRouteTab(context);
+      await page.getByRole('button', { name: 'بحث عن قرية أو محل' }).click();
+      await page.getByPlaceholder('ابحث عن قرية أو محل في جولتك...').waitFor();
+      expect(await cutPlaceholders(page)).toEqual([]);
+      await page.screenshot({ path: artifactPath('route-search-360x740.png') });
+      await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+      await page.getByTestId('driver-tab-customers').click();
+      await page.getByPlaceholder('ابحث عن زبون أو منطقة أو هاتف...').waitFor();
+      await page.screenshot({ path: artifactPath('customers-search-360x740.png') });
+      expect(await cutPlaceholders(page)).toEqual([]);
+      expect(await page.getByRole('button', { name: 'محل جديد' }).isVisible()).toBe(true);
+      await page.screenshot({ path: artifactPath('customers-search-360x740.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`every control takes a tap at its centre (${theme})`, async () => {
       const context = await browser.newContext({

@@ -7,6 +7,12 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const anonKey = process.env.VQ_ANON_KEY || 'vq-local-publishable-key';
 const stampFile = path.join(root, 'dist', '.vq-build.json');
+// The build settings (VITE_VQ_*) are part of the build: changing one builds the app again.
+const buildSettings = JSON.stringify(
+  Object.entries(process.env)
+    .filter(([name]) => name.startsWith('VITE_VQ_') && name !== 'VITE_VQ_ANON_KEY')
+    .sort(([a], [b]) => (a < b ? -1 : 1)),
+);
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
@@ -24,7 +30,7 @@ function needsBuild() {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
   } catch {}
   // A build made since by another command (without a stamp of its own) may carry another key.
-  if (!stamp || stamp.anonKey !== anonKey || stamp.indexMtime !== statSync(path.join(root, 'dist', 'index.html')).mtimeMs) return true;
+  if (!stamp || stamp.anonKey !== anonKey || (stamp.settings ?? '[]') !== buildSettings || stamp.indexMtime !== statSync(path.join(root, 'dist', 'index.html')).mtimeMs) return true;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(root, p)));
   return Math.max(...sources) > stamp.builtAt;
 }
@@ -35,7 +41,7 @@ if (needsBuild()) {
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_VQ_ANON_KEY: anonKey } });
   if (r.status !== 0) process.exit(r.status ?? 1);
   const indexMtime = statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
-  writeFileSync(stampFile, JSON.stringify({ anonKey, builtAt: startedAt, indexMtime }));
+  writeFileSync(stampFile, JSON.stringify({ anonKey, settings: buildSettings, builtAt: startedAt, indexMtime }));
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {

@@ -2,7 +2,7 @@
 // makes a fresh database in a folder it cannot read, and the demo data would then stand where the
 // company's records were. Only a new or empty folder is created (and may be seeded); anything else must
 // open and read, or the server refuses to start and leaves the folder as it is.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase, type Db } from './db.js';
 
@@ -55,9 +55,19 @@ export async function openDataFolder(dir: string): Promise<{ db: Db; fresh: bool
     );
   }
   let db: Db;
+  // The engine writes its process file even when it cannot open the rest; a refused folder is to stay as it was.
+  const pidFile = path.join(dir, 'postmaster.pid');
+  const pidBefore = state === 'database' ? await readFile(pidFile).catch(() => null) : null;
+  const pidTimes = pidBefore ? await stat(pidFile) : null;
+  const restorePidFile = async () => {
+    if (state !== 'database') return;
+    if (pidBefore === null) await rm(pidFile, { force: true }).catch(() => undefined);
+    else await writeFile(pidFile, pidBefore).then(() => utimes(pidFile, pidTimes!.atime, pidTimes!.mtime)).catch(() => undefined);
+  };
   try {
     db = await openDatabase({ dataDir: dir });
   } catch (e) {
+    await restorePidFile();
     if (state === 'new') throw new DataFolderError(`a new database could not be made in ${path.resolve(dir)}: ${(e as Error).message}`);
     const message = (e as Error)?.message || String(e);
     throw damaged(dir, /initiali[sz]e|Aborted/i.test(message) ? 'the database engine could not open its files' : message);
@@ -69,6 +79,7 @@ export async function openDataFolder(dir: string): Promise<{ db: Db; fresh: bool
     return { db, fresh: known.rows[0].n === 0 };
   } catch (e) {
     await db.close().catch(() => undefined);
+    await restorePidFile();
     if (e instanceof DataFolderError) throw e;
     throw damaged(dir, (e as Error).message);
   }

@@ -165,6 +165,30 @@ describe.each(STORES)('access control ($name)', ({ databaseUrl }) => {
       expect(await snapshot()).toEqual(before);
     });
 
+    it('answers a deeply nested body with 400 and writes nothing', async () => {
+      const before = await snapshot();
+      const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+      const body = `{"p_mutation_id":"${randomUUID()}","p_company_id":"${fx.a.id}","p_entity_type":"expense","p_entity_id":"${randomUUID()}","p_payload":{"x":${deep}}}`;
+      for (const target of ['rest/v1/rpc/apply_outbox_mutation_v1', 'functions/v1/auth-login', 'realtime/v1/api/broadcast']) {
+        const r = await fetch(`${tb.url}/${target}`, {
+          method: 'POST',
+          headers: { apikey: tb.anonKey, Authorization: `Bearer ${driverToken}`, 'Content-Type': 'application/json' },
+          body,
+        });
+        expect([target, r.status]).toEqual([target, 400]);
+      }
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('refuses a broadcast too large for every server to hear', async () => {
+      const r = await fetch(`${tb.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${driverToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: [{ topic: `company_control:${fx.a.id}`, event: 'DATA_UPDATED', payload: { ts: 1, pad: 'x'.repeat(10_000) } }] }),
+      });
+      expect(r.status).toBe(413);
+    });
+
     it.each([[-5], [0], [99], [10_000_001], ['12x']])('refuses the exchange rate %s from a manager and writes nothing', async (rate) => {
       const before = await snapshot();
       const r = await rpc('apply_outbox_mutation_v1', mutation(fx.a, 'company_exchange_rate', fx.a.id, { activeExchangeRate: rate }), managerToken);
@@ -236,6 +260,26 @@ describe.each(STORES)('access control ($name)', ({ databaseUrl }) => {
       const before = await snapshot();
       const r = await rpc(name, body(), managerToken);
       expect(((await r.json()) as { message?: string }).message).toMatch(/^TARGET_NOT_FOUND/);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    // Whether an id belongs to another company or to nothing at all is never told apart.
+    it.each<[string, () => string, (id: () => string) => Promise<{ status: number; text: string }>, () => string]>([
+      ['moving a shop', driverOfA, (id) => { const x = id(); return rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'update_customer_gps', x, { lat: 32.7, lng: 36.5 }), driverToken); }, () => fx.b.customerId],
+      ['approving a hand-over', managerOfA, (id) => { const x = id(); return rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'approve_settlement', x, { settlementId: x }), managerToken); }, () => bRows.settlementId],
+      ['settling a damaged return', managerOfA, (id) => { const x = id(); return rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'resolve_damaged_quarantine', x, { id: x, status: 'written_off', notes: '' }), managerToken); }, () => bRows.returnId],
+      ['reviewing a shop request', managerOfA, (id) => rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'review_shop_request', id(), { decision: 'rejected' }), managerToken), () => bRows.requestId],
+      ['counting stock', managerOfA, (id) => rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'adjust_product_stock', id(), { warehouseBasePieces: 1 }), managerToken), () => fx.b.productId],
+      ['a driver’s rights', managerOfA, (id) => { const x = id(); return rpcText('apply_outbox_mutation_v1', mutation(fx.a, 'driver_permissions', x, { driverId: x, isActive: false }), managerToken); }, () => fx.b.driverId],
+      ['voiding', managerOfA, (id) => rpcText('rpc_manager_void_invoice', { p_company_id: fx.a.id, p_invoice_id: id(), p_reason: 'سبب واضح' }, managerToken), () => bRows.invoiceId],
+      ['amending', managerOfA, (id) => rpcText('rpc_manager_amend_invoice', { p_company_id: fx.a.id, p_invoice_id: id(), p_new_paid_minor: 0, p_notes: '', p_reason: 'سبب واضح' }, managerToken), () => bRows.invoiceId],
+      ['a driver account', managerOfA, (id) => fnText('manager-drivers', { action: 'update', driver_id: id(), is_active: false }, managerToken), () => fx.b.driverId],
+    ])('answers %s for another company’s id as for an id that does not exist', async (_label, _token, attempt, bId) => {
+      const before = await snapshot();
+      const theirs = await attempt(bId);
+      const nobody = await attempt(() => randomUUID());
+      expect(theirs.status).toBeLessThan(500);
+      expect(theirs).toEqual(nobody);
       expect(await snapshot()).toEqual(before);
     });
 

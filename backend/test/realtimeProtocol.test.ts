@@ -101,6 +101,19 @@ describe('realtime socket protocol', () => {
     expect((await sender.reply('5'))[4].status).toBe('ok');
   });
 
+  it('refuses a broadcast too large to reach the other server processes, and delivers it nowhere', async () => {
+    const topic = `realtime:company_control:${fx.a.id}`;
+    const [sender, receiver] = [await open(), await open()];
+    for (const s of [sender, receiver]) {
+      s.send(['1', '1', topic, 'phx_join', { config: { broadcast: { self: true } }, access_token: tokenA }]);
+      expect((await s.reply('1'))[4].status).toBe('ok');
+    }
+    sender.ws.send(encodeBroadcastPush('1', '2', topic, 'DATA_UPDATED', { ts: 44, pad: 'x'.repeat(10_000) }));
+    expect((await sender.reply('2'))[4]).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/at most 7500 bytes/) } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...sender.frames, ...receiver.frames].some((f) => f[3] === 'broadcast')).toBe(false);
+  });
+
   it('ends a channel whose token has run out with a channel error, and takes a fresh join', async () => {
     const claims = JSON.parse(Buffer.from(tokenA.split('.')[1], 'base64url').toString());
     const shortLived = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) + 1 }, tb.jwtSecret);

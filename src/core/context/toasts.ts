@@ -12,8 +12,16 @@ export function toastDurationMs(action?: ToastActionInput): number {
   return action ? TOAST_WITH_ACTION_MS : TOAST_MS;
 }
 
-/** Adds a toast keeping only the two newest earlier ones; answers the new list and the ones dropped. */
+const sameToast = (a: Toast, b: Toast) => a.message === b.message && a.tone === b.tone;
+
+/**
+ * Adds a toast keeping only the two newest earlier ones; answers the new list and the ones dropped.
+ * A toast that says the same as one still standing replaces it, so a repeated press never stacks
+ * two identical toasts: the new one stands once, with its own time.
+ */
 export function addToast(list: readonly Toast[], toast: Toast): { next: Toast[]; dropped: Toast[] } {
-  const kept = list.slice(-(MAX_TOASTS - 1));
-  return { next: [...kept, toast], dropped: list.slice(0, Math.max(0, list.length - kept.length)) };
+  const repeated = list.filter((t) => sameToast(t, toast));
+  const others = list.filter((t) => !sameToast(t, toast));
+  const kept = others.slice(-(MAX_TOASTS - 1));
+  return { next: [...kept, toast], dropped: [...repeated, ...others.slice(0, others.length - kept.length)] };
 }

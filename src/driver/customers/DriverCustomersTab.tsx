@@ -215,7 +215,7 @@ export function DriverCustomersTab({
             }}
           >
             <Plus size={18} aria-hidden="true" />
-            محل جديد
+            <span className="vq-drv-add-label">محل جديد</span>
           </Button>
         )}
       </div>

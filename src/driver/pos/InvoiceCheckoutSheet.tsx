@@ -363,6 +363,13 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
                   }}
                 />
                 {edited && !entered.valid && <span className="vq-field-error">أدخل مبلغاً رقمياً صحيحاً (أو 0).</span>}
+                {confirmingOverpay && (
+                  <p className="vq-alert vq-alert-warn" role="alert">
+                    <span>
+                      المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={currency} />.
+                    </span>
+                  </p>
+                )}
                 {entered.valid && entered.short && (
                   <span className="vq-field-error">
                     المبلغ المدخل لا يغطي سقف الائتمان — ينقص <MoneyText value={entered.shortfall} cur={currency} /> إضافية نقداً.
@@ -383,18 +390,13 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
               onChange={(e) => props.onChangeNotes(e.target.value)}
             />
             {figures.net > 0 && confirmingOverpay && (
-              <div className="vq-alert vq-alert-warn vq-stack" role="alert">
-                <span>
-                  المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={currency} />.
-                </span>
-                <div className="vq-row vq-confirm-pair">
-                  <Button type="button" variant="danger" fullWidth disabled={saving} onClick={confirmEntered}>
-                    {saving ? 'جاري حفظ الفاتورة...' : 'تأكيد المبلغ الزائد'}
-                  </Button>
-                  <Button type="button" variant="outline" fullWidth disabled={saving} onClick={() => setOverpayPending(null)}>
-                    تعديل المبلغ
-                  </Button>
-                </div>
+              <div className="vq-row vq-confirm-pair">
+                <Button type="button" variant="danger" fullWidth disabled={saving} onClick={confirmEntered}>
+                  {saving ? 'جاري حفظ الفاتورة...' : 'تأكيد المبلغ الزائد'}
+                </Button>
+                <Button type="button" variant="outline" fullWidth disabled={saving} onClick={() => setOverpayPending(null)}>
+                  تعديل المبلغ
+                </Button>
               </div>
             )}
             {figures.net > 0 && !confirmingOverpay && (

@@ -1,5 +1,6 @@
 // The decisions of the invoice line editor: quantity and weight entry, the editor's starting state,
 // the effective price, and the finished sale or return line. Pure; the sheet only renders them.
+import { MAX_LINE_QUANTITY } from '../../core/domain/documentBounds';
 import type { CurrencyCode, InvoiceLine, InvoiceReturnLine, Product, ReturnCondition, SaleUnit } from '../../core/db/records';
 import { validatePriceOverride, unitPriceFor } from '../../core/domain/invoiceRules';
 import { kgAmountMinor, returnLineTotalMinor, soldLineTotalMinor, toWholeNumber } from '../../core/domain/money';
@@ -8,7 +9,8 @@ import { formatMinorForInput, normalizeDigits, parseMoneyInput } from '../parser
 
 export type LineMode = 'sale' | 'return';
 
-export const MAX_LINE_QUANTITY = 999_999;
+// The backend's own limit of one line, so a line the editor accepts is never refused after the sale.
+export { MAX_LINE_QUANTITY };
 
 export const QUANTITY_REQUIRED_MESSAGE = 'يرجى إدخال كمية صحيحة أكبر من صفر';
 export const QUANTITY_WHOLE_MESSAGE = 'الكمية يجب أن تكون عدداً صحيحاً موجباً بدون كسور';

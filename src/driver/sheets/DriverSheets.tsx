@@ -74,6 +74,13 @@ export function CashReceiptSheet({
             onChange={(e) => onAmountChange(e.target.value)}
           />
         </FormField>
+        {overpayCredit !== null && (
+          <p className="vq-alert vq-alert-warn" role="alert">
+            <span>
+              {SHEET_TEXT.overpaid} <MoneyText value={overpayCredit} cur={currency} />.
+            </span>
+          </p>
+        )}
         {balance > 0 && (
           <Button
             type="button"
@@ -91,18 +98,13 @@ export function CashReceiptSheet({
           <input className="vq-input" type="text" placeholder="دفعة على الحساب بدون فاتورة" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
         </FormField>
         {overpayCredit !== null ? (
-          <div className="vq-alert vq-alert-warn vq-stack" role="alert">
-            <span>
-              {SHEET_TEXT.overpaid} <MoneyText value={overpayCredit} cur={currency} />.
-            </span>
-            <div className="vq-row vq-confirm-pair">
-              <Button type="submit" variant="danger" fullWidth disabled={saving}>
-                {saving ? SHEET_TEXT.saving : SHEET_TEXT.confirmOverpaid}
-              </Button>
-              <Button type="button" variant="outline" fullWidth disabled={saving} onClick={onEditAmount}>
-                {SHEET_TEXT.editAmount}
-              </Button>
-            </div>
+          <div className="vq-row vq-confirm-pair">
+            <Button type="submit" variant="danger" fullWidth size="lg" disabled={saving}>
+              {saving ? SHEET_TEXT.saving : SHEET_TEXT.confirmOverpaid}
+            </Button>
+            <Button type="button" variant="outline" fullWidth size="lg" disabled={saving} onClick={onEditAmount}>
+              {SHEET_TEXT.editAmount}
+            </Button>
           </div>
         ) : (
           <Button type="submit" fullWidth size="lg" disabled={saving}>

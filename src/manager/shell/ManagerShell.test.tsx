@@ -7,6 +7,19 @@ import { testCompany, testUser } from '../../core/context/testing/contextTestEnv
 import { fakeApp, renderWithApp } from '../../shell/testing/renderWithApp';
 import { ManagerShell, SIDEBAR_COLLAPSED_KEY } from './ManagerShell';
 
+// The shell is tested over probes that show what each screen was handed, not over the screens themselves.
+vi.mock('./workspaceScreens', () => {
+  const probe = (name: string) =>
+    function Probe(props: Record<string, unknown>) {
+      const shown = Object.fromEntries(Object.entries(props).filter(([, v]) => typeof v !== 'object' && typeof v !== 'function'));
+      return <div data-testid={`probe-${name}`} data-props={JSON.stringify(shown)} />;
+    };
+  const names = ['ManagerDashboard', 'FleetDriversScreen', 'RoutePlanningScreen', 'CustomersScreen', 'InvoiceLogScreen', 'AccountingScreen', 'CatalogScreen', 'SettingsScreen', 'ExchangeRateDialog', 'HqVoucherDialog', 'SalesCollectionReport'];
+  return Object.fromEntries(names.map((n) => [n, probe(n)]));
+});
+
+const probeProps = (name: string) => JSON.parse(screen.getByTestId(`probe-${name}`).getAttribute('data-props') ?? '{}');
+
 const COMPANY = 'co-shell';
 
 function app() {
@@ -132,8 +145,8 @@ describe('ManagerShell', () => {
     expect(a.markNotificationRead).toHaveBeenCalledWith('n29');
     expect(screen.queryByRole('region', { name: 'قائمة الإشعارات' })).toBeNull();
     expect(workspace()).toBe('finance');
-    expect(screen.getByTestId('invoice-quick-filter').textContent).toBe('override');
-    expect(screen.getByTestId('request-invoice').getAttribute('data-id')).toBe('');
+    expect(probeProps('InvoiceLogScreen')).toMatchObject({ initialQuickFilter: 'override', initialInvoiceSeq: 0 });
+    expect(probeProps('InvoiceLogScreen').initialInvoiceId).toBeUndefined();
 
     await act(async () => {
       await db.invoices.put({ id: 'inv-1', companyId: COMPANY, createdAt: '2024-05-01T00:00:00Z', status: 'posted' } as Invoice);
@@ -141,8 +154,7 @@ describe('ManagerShell', () => {
     await waitFor(() => expect(screen.getByTestId('bell-badge')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'الإشعارات' }));
     fireEvent.click(within(screen.getByRole('region', { name: 'قائمة الإشعارات' })).getByRole('button', { name: /تعديل سعر/ }));
-    await waitFor(() => expect(screen.getByTestId('request-invoice').getAttribute('data-id')).toBe('inv-1'));
-    expect(screen.getByTestId('invoice-quick-filter').textContent).toBe('all');
+    await waitFor(() => expect(probeProps('InvoiceLogScreen')).toMatchObject({ initialInvoiceId: 'inv-1', initialInvoiceSeq: 1, initialQuickFilter: 'all' }));
   });
 
   it('remembers the folded sidebar and refits measured content 220 ms after a change', () => {

@@ -12,8 +12,8 @@ export const DRIVER_CONNECTED_WINDOW_MS = 300_000;
 export const DRIVER_COLORS: readonly string[] = ['#0D7C66', '#2563EB', '#D97706', '#7C3AED', '#DC2626', '#0891B2', '#4F46E5'];
 /** Rows a long accounting list shows before the manager asks for all. */
 export const LIST_PAGE_SIZE = 25;
-/** Highest exchange rate (SYP per USD) the rate dialog accepts. */
-export const MAX_EXCHANGE_RATE = 10_000_000;
+/** Highest exchange rate (SYP per USD) the rate dialog accepts: the backend's own limit. */
+export { MAX_EXCHANGE_RATE } from '../../core/domain/documentBounds';
 export const MAX_LOGO_BYTES = 5 * 1024 * 1024;
 
 const MAX_NUMBER_TEXT = 48;

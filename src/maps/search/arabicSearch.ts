@@ -119,7 +119,7 @@ interface SearchForm {
   folded?: string;
 }
 
-const SEARCH_FORM_CACHE_LIMIT = 20000;
+const SEARCH_FORM_CACHE_LIMIT = 100_000;
 const searchFormCache = new Map<string, SearchForm>();
 const EMPTY_FORM: SearchForm = { t: '' };
 

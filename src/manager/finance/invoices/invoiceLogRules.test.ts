@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { matchesSearchQuery } from '../../../maps/search/arabicSearch';
 import type { Invoice } from '../../../core/db/records';
 import {
   advancedFilterCount,
@@ -12,6 +14,7 @@ import {
   invoiceCsvRow,
   invoiceExportList,
   loosenFiltersFor,
+  queryRulesOutAsciiText,
   rateChoices,
   selectedInvoiceOf,
   shortReasonError,
@@ -223,5 +226,28 @@ describe('amend dialog', () => {
     expect(changeBlockTexts({ syncState: 'needs_attention' }, false)?.warning).toBe(
       'التعديل والإلغاء معطّلان مؤقتاً أثناء العمل دون إنترنت حفاظاً على سجل التدقيق.',
     );
+  });
+});
+
+describe('search shortcut for codes and numbers', () => {
+  it('never rules out an ASCII text that the matcher would find', () => {
+    const ascii = fc.stringMatching(/^[A-Za-z0-9#\- ]{0,12}$/);
+    const mixed = fc.array(fc.constantFrom('ب', 'ق', 'ا', 'ل', 'ة', 'أ', '٣', '۴', 'D', 'd', '1', '0', '4', '2', '-', ' ', '#', '_'), { maxLength: 8 }).map((cs) => cs.join(''));
+    fc.assert(
+      fc.property(ascii, mixed, (text, query) => !(queryRulesOutAsciiText(query) && matchesSearchQuery(text, query))),
+      { seed: 18, numRuns: 4000 },
+    );
+  });
+
+  it.each<[string, boolean]>([
+    ['بقالة', true],
+    ['ب', true],
+    ['#ب', true],
+    ['D3-1', false],
+    ['٣٤٥', false],
+    ['dب3', false],
+    ['', false],
+  ])('%j rules out ASCII texts: %s', (query, expected) => {
+    expect(queryRulesOutAsciiText(query)).toBe(expected);
   });
 });

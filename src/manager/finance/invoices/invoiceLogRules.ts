@@ -4,7 +4,7 @@
 import type { CurrencyCode, Customer, Invoice, UserProfile } from '../../../core/db/records';
 import { isDateInRange } from '../../../core/domain/dates';
 import { groupThousands } from '../../../core/domain/money';
-import { matchesSearchQuery } from '../../../maps/search/arabicSearch';
+import { cleanSearchText, matchesSearchQuery, normalizeArabicText } from '../../../maps/search/arabicSearch';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue, parseAmountMinor } from '../../shell/managerShared';
 
 export type InvoiceQuickFilter = 'all' | 'unpaid' | 'override' | 'voided';
@@ -82,41 +82,106 @@ export function isInvoiceInPeriod(invoice: Pick<Invoice, 'businessDate' | 'creat
   return isDateInRange(invoice.businessDate || invoice.createdAt, bounds.from, bounds.to);
 }
 
+// A search word holding two letters outside ASCII (one, in a word under three letters) can neither be
+// contained in nor lie within one edit of an ASCII-only text, so such a query skips invoice codes and
+// numbers without asking the matcher: on a log of thousands of invoices these are most of its calls.
+const ASCII_ONLY_RE = /^[ -~\t\n\r]*$/;
+const NON_ASCII_RE = /[^ -~\t\n\r]/g;
+
+/** Whether no ASCII-only text can match this query (see above). */
+export function queryRulesOutAsciiText(query: string): boolean {
+  const normalized = cleanSearchText(normalizeArabicText(query));
+  if (normalized === '') return false;
+  return normalized
+    .split(/[\s\-_]+/)
+    .filter((w) => w.length > 0)
+    .some((w) => {
+      const foreign = w.match(NON_ASCII_RE)?.length ?? 0;
+      return foreign >= 2 || (foreign >= 1 && w.length < 3);
+    });
+}
+
+interface SearchPass {
+  query: string;
+  numberQuery: string;
+  skipAscii: boolean;
+  memo: Map<string, boolean>;
+}
+
+function searchPass(search: string): SearchPass {
+  const query = (search ?? '').trim();
+  const numberQuery = query.startsWith('#') ? query.slice(1) : query;
+  return { query, numberQuery, skipAscii: queryRulesOutAsciiText(query), memo: new Map() };
+}
+
+/** One answer per distinct text: names, drivers and areas repeat across thousands of invoices. */
+function memoMatch(text: string | undefined, pass: SearchPass): boolean {
+  if (!text) return false;
+  const known = pass.memo.get(text);
+  if (known !== undefined) return known;
+  const found = matchesSearchQuery(text, pass.query);
+  pass.memo.set(text, found);
+  return found;
+}
+
+// The decimal text of each invoice number, made once per invoice record rather than on every keystroke.
+const numberTexts = new WeakMap<object, string>();
+function numberTextOf(invoice: LoggedInvoice): string {
+  let text = numberTexts.get(invoice);
+  if (text === undefined) {
+    text = String(invoice.invoiceNumber);
+    numberTexts.set(invoice, text);
+  }
+  return text;
+}
+
+function matchesInPass(invoice: LoggedInvoice, pass: SearchPass): boolean {
+  if (pass.query === '') return true;
+  if (memoMatch(invoice.customerName, pass) || memoMatch(invoice.driverName, pass) || memoMatch(invoice.customerArea, pass)) return true;
+  const code = invoice.invoiceCode;
+  if (code && !(pass.skipAscii && ASCII_ONLY_RE.test(code)) && matchesSearchQuery(code, pass.query)) return true;
+  // The number is plain digits, and taking off a leading "#" leaves the query's foreign letters as they were.
+  if (pass.skipAscii) return false;
+  return matchesSearchQuery(numberTextOf(invoice), pass.numberQuery);
+}
+
+/** Lists beyond this many invoices are not prepared ahead: their texts would overflow the matcher's cache. */
+export const SEARCH_WARM_LIMIT = 30_000;
+
+/**
+ * Prepares the search forms of the codes and numbers of `invoices[from..to)` (texts, digits, words),
+ * so the first number typed does not pay for them all at once. Answers where to go on.
+ */
+export function warmInvoiceSearch(invoices: readonly LoggedInvoice[], from: number, to: number): number {
+  const end = Math.min(invoices.length, to);
+  for (let i = from; i < end; i += 1) {
+    const inv = invoices[i];
+    if (inv.invoiceCode) matchesSearchQuery(inv.invoiceCode, '#0000');
+    matchesSearchQuery(numberTextOf(inv), '0000');
+  }
+  return end;
+}
+
 /**
  * Whether the trimmed search text finds the invoice: in the customer, driver, area or code by the
  * Arabic matching of every list, or, less one leading "#", in the invoice number.
  */
-export function matchesInvoiceSearch(invoice: LoggedInvoice, search: string, memo?: Map<string, boolean>): boolean {
-  const query = (search ?? '').trim();
-  if (query === '') return true;
-  // Names, drivers and areas repeat across thousands of invoices: one answer per distinct text.
-  const field = (text: string | undefined): boolean => {
-    if (!text) return false;
-    if (!memo) return matchesSearchQuery(text, query);
-    const known = memo.get(text);
-    if (known !== undefined) return known;
-    const found = matchesSearchQuery(text, query);
-    memo.set(text, found);
-    return found;
-  };
-  if (field(invoice.customerName) || field(invoice.driverName) || field(invoice.customerArea)) return true;
-  if (invoice.invoiceCode && matchesSearchQuery(invoice.invoiceCode, query)) return true;
-  const numberQuery = query.startsWith('#') ? query.slice(1) : query;
-  return matchesSearchQuery(String(invoice.invoiceNumber), numberQuery);
+export function matchesInvoiceSearch(invoice: LoggedInvoice, search: string): boolean {
+  return matchesInPass(invoice, searchPass(search));
 }
 
 /** The listed invoices, in the order of the data. */
 export function filterInvoiceLog<T extends LoggedInvoice>(invoices: readonly T[], filters: InvoiceLogFilters): T[] {
   const bounds = periodBounds(filters.fromDate, filters.toDate);
   const search = (filters.search ?? '').trim();
-  const memo = new Map<string, boolean>();
+  const pass = searchPass(search);
   const out: T[] = [];
   for (const inv of invoices) {
     if (!passesQuickFilter(inv, filters.quickFilter)) continue;
     if (filters.driverId !== 'all' && inv.driverId !== filters.driverId) continue;
     if (filters.rate !== 'all' && String(inv.exchangeRateAtSale) !== filters.rate) continue;
     if (bounds && !isInvoiceInPeriod(inv, bounds)) continue;
-    if (search !== '' && !matchesInvoiceSearch(inv, search, memo)) continue;
+    if (search !== '' && !matchesInPass(inv, pass)) continue;
     out.push(inv);
   }
   return out;

@@ -2,9 +2,10 @@
 // the change badge and the shock guard for a change of 10 % or more.
 import { groupThousands } from '../../../core/domain/money';
 import type { Product } from '../../../core/db/records';
-import { MAX_EXCHANGE_RATE, parseDecimalText } from '../managerShared';
+import { MAX_EXCHANGE_RATE, MIN_EXCHANGE_RATE } from '../../../core/domain/documentBounds';
+import { parseDecimalText } from '../managerShared';
 
-export const MIN_EXCHANGE_RATE = 100;
+export { MIN_EXCHANGE_RATE } from '../../../core/domain/documentBounds';
 export const DEFAULT_DIALOG_RATE = 11500;
 export const RATE_STEPS: readonly number[] = [-500, -100, 100, 500];
 /** Up to this many dollar products the price preview starts open. */
