@@ -54,6 +54,19 @@ async function expectReachable(page: Page, names: string[]): Promise<void> {
   }
 }
 
+/** Scrolled to the very end, the last of these buttons is still clear of the bottom bar. */
+async function expectLastReachable(page: Page, name: RegExp): Promise<void> {
+  const button = page.getByRole('button', { name }).last();
+  const hit = await button.evaluate((el) => {
+    for (let node: HTMLElement | null = el.parentElement; node; node = node.parentElement) node.scrollTop = node.scrollHeight;
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && (top === el || el.contains(top));
+  });
+  expect(hit, `the last ${name} is covered`).toBe(true);
+}
+
 async function managerPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(backend.url);
@@ -150,6 +163,13 @@ describe('office catalogue and shops', () => {
     const [driver1] = await backend.query("select id from user_profiles where username = 'driver1'");
     expect(shopRow.assigned_driver_id).toBe(driver1.id);
 
+    // The card's receipt button opens the shell's head-office receipt for this shop.
+    await card.getByRole('button', { name: 'سند قبض' }).click();
+    const receipt = page.getByRole('dialog', { name: 'تسجيل سند قبض مباشر (الإدارة)' });
+    await expect.poll(() => receipt.textContent(), { timeout: 10_000 }).toContain(SHOP);
+    await page.keyboard.press('Escape');
+    await receipt.waitFor({ state: 'detached' });
+
     // The printable statement from the card's menu.
     await card.getByRole('button', { name: /المزيد/ }).click();
     await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
@@ -167,6 +187,8 @@ describe('office catalogue and shops', () => {
         await page.getByRole('button', { name: 'إضافة محل' }).waitFor();
         await expectReachable(page, ['إضافة محل', 'عليهم ذمم']);
         await page.screenshot({ path: artifactPath(`manager-customers-${size.name}${dark ? '-dark' : ''}.png`) });
+        await expectLastReachable(page, /ل\.س|\$/);
+        await page.screenshot({ path: artifactPath(`manager-customers-end-${size.name}${dark ? '-dark' : ''}.png`) });
         if (size.width < 1024) {
           await page.getByRole('button', { name: new RegExp(SHOP) }).first().click();
           const layer = page.getByRole('dialog', { name: `بطاقة المحل — ${SHOP}` });
@@ -187,6 +209,8 @@ describe('office catalogue and shops', () => {
         await page.getByRole('button', { name: 'إضافة مادة' }).first().waitFor();
         await expectReachable(page, ['إضافة مادة', 'زمرة جديدة']);
         await page.screenshot({ path: artifactPath(`manager-catalog-${size.name}${dark ? '-dark' : ''}.png`) });
+        await expectLastReachable(page, size.width < 768 ? /^تعديل مخزون / : /^المخزون$/);
+        await page.screenshot({ path: artifactPath(`manager-catalog-end-${size.name}${dark ? '-dark' : ''}.png`) });
         await page.getByRole('row', { name: new RegExp(PRODUCT) }).or(page.locator('.vq-cat-card', { hasText: PRODUCT })).first().getByRole('button', { name: new RegExp(`^تعديل( ${PRODUCT})?$`) }).click();
         const editForm = page.getByRole('dialog', { name: 'تعديل تسعير وبيانات المادة' });
         await editForm.getByRole('button', { name: /خيارات متقدمة/ }).click();

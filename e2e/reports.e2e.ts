@@ -14,6 +14,8 @@ import { DAY, FROM, TO, reportCompany, reportCustomer, reportDriver, reportExpen
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { startTestBackend } from '../backend/src/testing';
 import { SEED_IDS } from '../backend/src/seed';
+import { signIn } from './shellPage';
+import { randomUUID } from 'node:crypto';
 import type { CsvCell } from '../src/manager/finance/reports/csvFiles';
 import {
   buildDriverNameMap,
@@ -309,6 +311,136 @@ describe('customer statement against the real server', () => {
       const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
       expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|STMT|${shop.slice(-8)}|${todayBusinessDate()}|BAL:45000|CUR:${currency}`);
       await page.screenshot({ path: artifactPath('report-statement-server.png') });
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('the day report in the office app', () => {
+  it('opens from the command bar over the live data, prints alone on A4 and exports its rows', async () => {
+    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    try {
+      const today = todayBusinessDate();
+      const [{ code }] = await backend.query('select code from companies where id = $1', [SEED_IDS.company1]);
+      await backend.query(
+        `insert into invoices (id, company_id, invoice_number, invoice_code, business_date, driver_id, customer_id, driver_name_snapshot,
+           customer_name_snapshot, currency, exchange_rate_at_sale, gross_sales_minor, net_total_minor, paid_minor, new_balance_due_minor)
+         values ($1, $2, 5101, 'INV-5101', $3, $4, $5, 'رامي الحلبي', 'سوبرماركت الجبل', 'SYP', 11500, 42000, 42000, 12000, 30000)`,
+        [randomUUID(), SEED_IDS.company1, today, SEED_IDS.driver1, SEED_IDS.customer(1)],
+      );
+      for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+        const context = await browser.newContext({ viewport, locale: 'ar', acceptDownloads: true });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(String(e)));
+        await page.goto(backend.url);
+        await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+        await signIn(page, 'manager');
+        await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+
+        await page.keyboard.press('Control+KeyK');
+        const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
+        await bar.getByRole('combobox').fill('تقرير اليوم للطباعة');
+        await page.keyboard.press('Enter');
+        const report = page.getByRole('dialog', { name: `تقرير اليوم — ${today}` });
+        await report.waitFor();
+        // the pull brings the server's sale into the live lists the report reads
+        await expect.poll(() => report.getByText('سجل الفواتير الفعالة (1)').count(), { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => page.locator('img.vq-report-qr-img').count()).toBe(1);
+        await page.evaluate(() => document.fonts.ready);
+        const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+        const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+        expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|RPT|${code}|${today}:${today}|INV:1|VCH:0|SYP:42000|USD:0`);
+        const tag = viewport.width > 800 ? 'desktop' : 'phone';
+        await page.screenshot({ path: artifactPath(`report-app-day-${tag}.png`) });
+
+        const [download] = await Promise.all([page.waitForEvent('download'), report.getByRole('button', { name: 'تصدير CSV' }).click()]);
+        expect(download.suggestedFilename()).toBe(`day-report-${today}-${today}.csv`);
+        const rows = parseCsv((await readFile((await download.path())!)).toString('utf8').slice(1));
+        expect(rows).toEqual([[...SALES_REPORT_CSV_HEADER], ['فاتورة', '#5101 (INV-5101)', today, 'سوبرماركت الجبل', 'رامي الحلبي', 'SYP', rows[1][6], '11500', '42000', '12000', '30000']]);
+
+        await page.emulateMedia({ media: 'print' });
+        expect(await page.locator('.vq-report-sheet').isVisible()).toBe(true);
+        for (const outside of ['[data-testid="manager-content"]', '.vq-report-bar', '.vq-report-toolbar']) {
+          expect(await page.locator(outside).first().isVisible(), outside).toBe(false);
+        }
+        const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+        await writeFile(artifactPath(`report-app-day-${tag}.pdf`), pdf);
+        for (const [w, h] of pdfPageSizes(pdf)) expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+        await page.setViewportSize({ width: 703, height: 1000 });
+        await page.screenshot({ path: artifactPath(`report-app-day-print-${tag}.png`), fullPage: true });
+        await page.emulateMedia({ media: 'screen' });
+        await page.setViewportSize(viewport);
+        await report.getByRole('button', { name: 'إغلاق' }).click();
+        await report.waitFor({ state: 'detached' });
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('the customer statement in the office app', () => {
+  it('opens from the shop card, lists the shop history and closes at its balance, and prints alone', async () => {
+    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    try {
+      const shop = SEED_IDS.customer(1);
+      const [{ name, currency, balance_minor: balance }] = await backend.query('select name, currency, balance_minor from customers where id = $1', [shop]);
+      await backend.query(
+        `insert into invoices (id, company_id, invoice_number, business_date, driver_id, customer_id, driver_name_snapshot,
+           customer_name_snapshot, currency, exchange_rate_at_sale, net_total_minor, paid_minor, new_balance_due_minor, client_created_at)
+         values ($1, $2, 5201, '2026-02-01', $3, $4, 'رامي الحلبي', $5, $6, 11500, 18000, 3000, 15000, '2026-02-01T09:00:00Z')`,
+        [randomUUID(), SEED_IDS.company1, SEED_IDS.driver1, shop, name, currency],
+      );
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(backend.url);
+      await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+      await signIn(page, 'manager');
+      await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Control+KeyK');
+      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill(name);
+      await page.keyboard.press('Enter');
+      const card = page.getByRole('article', { name: `بطاقة ${name}` });
+      await card.waitFor({ timeout: 20_000 });
+      await card.getByRole('button', { name: /المزيد/ }).click();
+      await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
+
+      const statement = page.getByRole('dialog', { name: `كشف حساب — ${name}` });
+      await statement.waitFor();
+      await expect.poll(() => statement.getByText('#5201').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => statement.getByText('جاري التحقق من السجل السحابي الكامل...').count(), { timeout: 15_000 }).toBe(0);
+      const closing = await statement.locator('.vq-report-closing td').last().innerText();
+      expect(closing.replace(/\s+/g, ' ')).toContain(Number(balance).toLocaleString('en-US'));
+      expect(await statement.getByText('الرصيد المستحق الحالي').count()).toBe(1);
+      await expect.poll(() => page.locator('img.vq-report-qr-img').count()).toBe(1);
+      const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+      const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|STMT|${shop.slice(-8)}|${todayBusinessDate()}|BAL:${Number(balance)}|CUR:${currency}`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: artifactPath('report-app-statement-desktop.png') });
+
+      await page.emulateMedia({ media: 'print' });
+      for (const outside of ['[data-testid="manager-content"]', '.vq-report-bar', '.vq-report-toolbar']) {
+        expect(await page.locator(outside).first().isVisible(), outside).toBe(false);
+      }
+      const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+      await writeFile(artifactPath('report-app-statement.pdf'), pdf);
+      for (const [w, h] of pdfPageSizes(pdf)) expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+      await page.setViewportSize({ width: 703, height: 1000 });
+      await page.screenshot({ path: artifactPath('report-app-statement-print.png'), fullPage: true });
+      await page.emulateMedia({ media: 'screen' });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.keyboard.press('Escape');
+      await statement.waitFor({ state: 'detached' });
+      await card.waitFor();
       expect(errors).toEqual([]);
       await context.close();
     } finally {

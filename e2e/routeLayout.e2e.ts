@@ -131,6 +131,41 @@ function cutPlaceholders(page: Page): Promise<string[]> {
   });
 }
 
+describe('toasts over a bottom sheet', () => {
+  it('stand clear of the sheet\'s fields, and a repeated warning stands once', async () => {
+    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    try {
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      await signIn(page, 'driver1');
+      await page.getByTestId('driver-hero').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'قبض', exact: true }).click();
+      const sheet = page.getByRole('dialog');
+      const save = sheet.getByRole('button', { name: 'تأكيد وحفظ سند القبض' });
+      await save.waitFor();
+      // no amount: the sheet stays open and warns, twice
+      await save.click();
+      await save.click();
+      const toast = page.locator('.vq-toast', { hasText: 'يرجى إدخال مبلغ مقبوض صحيح أكبر من صفر' });
+      await toast.first().waitFor();
+      expect(await toast.count()).toBe(1);
+      const toastBox = (await toast.boundingBox())!;
+      for (const field of [sheet.locator('input').first(), sheet.locator('input').nth(1), save]) {
+        const box = (await field.boundingBox())!;
+        const overlaps = box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
+        expect(overlaps).toBe(false);
+      }
+      // and a press on the field still reaches it
+      const amount = sheet.locator('input').first();
+      const a = (await amount.boundingBox())!;
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [a.x + a.width / 2, a.y + a.height / 2])).toBe('INPUT');
+      await page.screenshot({ path: artifactPath('toast-over-sheet-360x740.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the route tab on phones', () => {
   it('the search hints of the route and customers tabs are whole on the narrowest phone', async () => {
     const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });

@@ -154,6 +154,17 @@ describe('commitDriverInvoice', () => {
     expect((await t.db.products.get('p-1'))?.warehouseBasePieces).toBe(30);
   });
 
+  it('refuses a receipt, an expense and a hand-over outside the backend’s bounds, writing nothing', async () => {
+    const { t, actions } = await invoiceFixture();
+    await expect(actions.recordDriverPaymentVoucher({ customerId: 'cu-1', amountMinor: 2 ** 60 })).rejects.toThrow('INVALID_AMOUNT');
+    await expect(actions.addDriverExpense({ category: 'fuel', description: 'وقود', currency: 'SYP', amountMinor: 1e300 })).rejects.toThrow('INVALID_AMOUNT');
+    await expect(actions.addDriverExpense({ category: 'party' as 'fuel', description: 'x', currency: 'SYP', amountMinor: 500 })).rejects.toThrow('INVALID_AMOUNT');
+    await expect(actions.submitDriverEodSettlement(-100, 0)).rejects.toThrow('INVALID_AMOUNT');
+    await expect(actions.submitDriverEodSettlement(2 ** 60, 0)).rejects.toThrow('INVALID_AMOUNT');
+    expect([await t.db.vouchers.count(), await t.db.expenses.count(), await t.db.settlements.count(), await t.db.outbox.count()]).toEqual([0, 0, 0, 0]);
+    expect((await t.db.customers.get('cu-1'))?.balanceMinor).toBe(2000);
+  });
+
   it('refuses without a session, for an unknown shop and in a read-only preview, writing nothing', async () => {
     const { t, actions } = await invoiceFixture();
     await t.db.meta.put({ key: nextInvoiceNumberKey('co-1'), value: '1200' });

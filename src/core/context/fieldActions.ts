@@ -269,7 +269,9 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) throw codeError('INVALID_AMOUNT');
+    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0 || !isAmountMinor(input.amountMinor)) {
+      throw codeError('INVALID_AMOUNT');
+    }
     const amountMinor = toWholeNumber(input.amountMinor);
     const id = newId();
     const nowDate = env.now();
@@ -385,7 +387,9 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0) throw codeError('INVALID_AMOUNT');
+    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0 || !isAmountMinor(input.amountMinor)) {
+      throw codeError('INVALID_AMOUNT');
+    }
     const nowDate = env.now();
     const given = { ...input, amountMinor: toWholeNumber(input.amountMinor) };
     const expense: DriverExpense = {
@@ -397,7 +401,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       createdAt: nowDate.toISOString(),
       syncState: writeSyncState(env),
     };
-    if (expenseBoundsError(expense)) return;
+    if (expenseBoundsError(expense)) throw codeError('INVALID_AMOUNT');
     await db.transaction('rw', [db.expenses, db.outbox], async () => {
       await db.expenses.put(expense);
       await queueMutation(env, company.id, user.id, expenseMutation(expense, given as unknown as Record<string, unknown>));
@@ -411,7 +415,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(handedSyp) || !isFiniteNumber(handedUsdCents)) throw codeError('INVALID_AMOUNT');
+    // Handed amounts outside the exact range are refused, never clamped into it.
+    if (!isAmountMinor(handedSyp) || !isAmountMinor(handedUsdCents)) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const now = nowDate.toISOString();
     const today = todayBusinessDate(nowDate);
@@ -434,9 +439,6 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       }
       const handedSypWhole = Math.max(0, toWholeNumber(handedSyp));
       const handedUsdWhole = Math.max(0, toWholeNumber(handedUsdCents));
-      for (const s of todays) {
-        if (s.status === 'disputed') await db.settlements.update(s.id, { status: 'superseded', updatedAt: now });
-      }
       const trimmedNotes = trimmedOrUndefined(notes);
       const settlement: DriverSettlement = {
         id: newId(),
@@ -455,7 +457,11 @@ export function createFieldActions(env: ActionEnv): FieldActions {
         createdAt: now,
         syncState: writeSyncState(env),
       };
+      // Outside the backend's bounds nothing is written: the transaction ends here.
       if (settlementBoundsError(settlement)) throw codeError('INVALID_AMOUNT');
+      for (const s of todays) {
+        if (s.status === 'disputed') await db.settlements.update(s.id, { status: 'superseded', updatedAt: now });
+      }
       await db.settlements.put(settlement);
       await queueMutation(env, company.id, user.id, submitSettlementMutation(settlement));
     });

@@ -38,6 +38,23 @@ export async function countOutbox(database: AppDatabase = defaultDb): Promise<{ 
   return { pending, failed };
 }
 
+function newOutboxEntry(input: EnqueueInput, payload: PayloadObject): OutboxEntry {
+  const entry: OutboxEntry = {
+    id: newId(),
+    companyId: input.companyId,
+    entityType: input.entityType,
+    entityId: input.entityId,
+    payloadJson: JSON.stringify(payload),
+    createdAt: new Date().toISOString(),
+    attempts: 0,
+    nextRetryAt: 0,
+    permanentFailure: false,
+  };
+  if (input.actorUserId !== undefined) entry.actorUserId = input.actorUserId;
+  if (input.customerId !== undefined) entry.customerId = input.customerId;
+  return entry;
+}
+
 export async function enqueueMutation(input: EnqueueInput, database: AppDatabase = defaultDb): Promise<string> {
   return database.transaction('rw', database.outbox, async () => {
     let payload: PayloadObject = input.payload;
@@ -76,21 +93,36 @@ export async function enqueueMutation(input: EnqueueInput, database: AppDatabase
         }
       }
     }
-    const entry: OutboxEntry = {
-      id: newId(),
-      companyId: input.companyId,
-      entityType: input.entityType,
-      entityId: input.entityId,
-      payloadJson: JSON.stringify(payload),
-      createdAt: new Date().toISOString(),
-      attempts: 0,
-      nextRetryAt: 0,
-      permanentFailure: false,
-    };
-    if (input.actorUserId !== undefined) entry.actorUserId = input.actorUserId;
-    if (input.customerId !== undefined) entry.customerId = input.customerId;
+    const entry = newOutboxEntry(input, payload);
     await database.outbox.put(entry);
     return entry.id;
+  });
+}
+
+/**
+ * Queues many entries in one transaction, in the given order: coalesced types go through
+ * `enqueueMutation` one by one, the others are written together. Answers the new entries' ids.
+ */
+export async function enqueueMutations(inputs: readonly EnqueueInput[], database: AppDatabase = defaultDb): Promise<string[]> {
+  return database.transaction('rw', database.outbox, async () => {
+    const ids: string[] = [];
+    let batch: OutboxEntry[] = [];
+    const flush = async () => {
+      if (batch.length) await database.outbox.bulkPut(batch);
+      batch = [];
+    };
+    for (const input of inputs) {
+      if (COALESCED_ENTITY_TYPES.has(input.entityType)) {
+        await flush();
+        ids.push(await enqueueMutation(input, database));
+        continue;
+      }
+      const entry = newOutboxEntry(input, input.payload);
+      batch.push(entry);
+      ids.push(entry.id);
+    }
+    await flush();
+    return ids;
   });
 }
 

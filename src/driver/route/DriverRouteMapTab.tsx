@@ -3,7 +3,7 @@
 // villages and of the day's shops, and a centre-pin editor that moves a shop's location.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { Crosshair, MapPin, MoreVertical, Navigation, Receipt, Search, X } from 'lucide-react';
+import { Navigation, Search, X } from 'lucide-react';
 import { useApp } from '../../core/context';
 import { db } from '../../core/db/AppDatabase';
 import type { Customer } from '../../core/db/records';
@@ -54,6 +54,7 @@ import {
   type StopDistanceContext,
   type TrimmedLeg,
 } from './routeMapRules';
+import { PinEditPanel, RouteStopCard } from './RouteStopCard';
 import { useElementHeight } from './useElementHeight';
 import { useScreenWakeLock } from './useScreenWakeLock';
 import './routeMap.css';
@@ -71,13 +72,6 @@ interface CentrePin {
   isMoving: boolean;
 }
 
-const MENU_LABELS: Record<CardMenuItem, string> = {
-  directions: 'فتح في خرائط Google',
-  call: 'اتصال هاتفي بالمحل',
-  noSale: 'تسجيل زيارة بدون مبيعات',
-  editPin: 'تعديل موقع المحل على الخريطة',
-  promote: 'اعتماد كمحطة البداية الآن',
-};
 
 const NAV_FIX_WAIT_MS = 6500;
 const LOCATE_WAIT_MS = 9000;
@@ -559,27 +553,17 @@ export function DriverRouteMapTab({ stops, liveGpsFix, onStartInvoice, onRecordN
           ? `قرب ${nearestPlace.place.nameAr}`
           : pinShop.area || 'حرّك الدبوس فوق باب المحل';
       return (
-        <div className="vq-route-card">
-          <div className="vq-route-card-title">تعديل موقع «{pinShop.name}»</div>
-          <div className="vq-small">{under}</div>
-          <Button variant="secondary" aria-label="تحديد موقعي الحالي" disabled={locating || saving} onClick={locatePinToCurrentPosition}>
-            {locating ? <span className="vq-spin vq-route-spinner" aria-hidden /> : <Crosshair size={18} aria-hidden />}
-            موقعي
-          </Button>
-          {duplicate && (
-            <div className="vq-route-warning" role="alert">
-              يوجد محل قريب جداً («{duplicate.customer.name}» على بعد <span className="vq-num">{duplicate.distanceM}</span> م).
-            </div>
-          )}
-          <div className="vq-route-actions">
-            <Button disabled={saving || !!centrePin?.isMoving} onClick={() => void savePin()}>
-              {saving ? 'جاري الحفظ...' : 'حفظ الموقع الجديد'}
-            </Button>
-            <Button variant="outline" disabled={saving} onClick={endPinEdit}>
-              إلغاء
-            </Button>
-          </div>
-        </div>
+        <PinEditPanel
+          shopName={pinShop.name}
+          under={under}
+          duplicate={duplicate ? { name: duplicate.customer.name, distanceM: duplicate.distanceM } : null}
+          locating={locating}
+          saving={saving}
+          pinMoving={!!centrePin?.isMoving}
+          onLocate={locatePinToCurrentPosition}
+          onSave={() => void savePin()}
+          onCancel={endPinEdit}
+        />
       );
     }
     if (stops.length === 0) return <div className="vq-route-card vq-route-empty">لا توجد محطات مجدولة في جولة اليوم</div>;
@@ -609,69 +593,29 @@ export function DriverRouteMapTab({ stops, liveGpsFix, onStartInvoice, onRecordN
       else void promoteStopToStart(stop);
     };
     return (
-      <div className="vq-route-card">
-        <div className="vq-route-card-head">
-          <span className={`vq-route-order vq-route-order-${badgeTone}`}>
-            <span className="vq-num">#{order}</span>
-          </span>
-          <span className="vq-route-card-title">{stop.customer.name}</span>
-          {!isActive && (
-            <Button variant="ghost" size="sm" aria-label="العودة إلى المحطة التالية" onClick={() => setSelectedId(null)}>
-              التالية
-            </Button>
-          )}
-        </div>
-        <div className="vq-small">
-          {stop.customer.area || DEFAULT_AREA}
-          {located ? distance && <span className="vq-route-distance"> • {distance}</span> : <span> • بدون موقع محدد</span>}
-        </div>
-        <div className="vq-route-actions">
-          <Button onClick={() => startInvoice(stop)}>
-            <Receipt size={18} aria-hidden />
-            ابدأ الفاتورة
-          </Button>
-          {located &&
-            (isNavTarget ? (
-              <Button variant="danger" onClick={stopNavigation}>
-                إنهاء التوجيه
-              </Button>
-            ) : (
-              <Button variant="secondary" onClick={() => startNavigation(stop)}>
-                <Navigation size={18} aria-hidden />
-                انطلق
-              </Button>
-            ))}
-          {!located && canEditPins && (
-            <Button variant="secondary" onClick={() => startPinEdit(stop.customer)}>
-              <MapPin size={18} aria-hidden />
-              تحديد الموقع
-            </Button>
-          )}
-          <Button
-            variant="ghost"
-            aria-label="خيارات إضافية للمحل"
-            title="خيارات إضافية"
-            aria-expanded={menuOpen}
-            onClick={() => {
-              haptic(8);
-              setMenuOpen((open) => !open);
-            }}
-          >
-            <MoreVertical size={18} aria-hidden />
-          </Button>
-        </div>
-        {menuOpen && menu.length > 0 && (
-          <ul className="vq-route-menu" role="menu">
-            {menu.map((item) => (
-              <li key={item} role="none">
-                <button type="button" role="menuitem" className="vq-route-menu-item" onClick={() => runMenu(item)}>
-                  {MENU_LABELS[item]}
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
+      <RouteStopCard
+        name={stop.customer.name}
+        area={stop.customer.area || DEFAULT_AREA}
+        order={order}
+        badgeTone={badgeTone}
+        isActive={isActive}
+        located={located}
+        distance={distance}
+        isNavTarget={isNavTarget}
+        canSetLocation={!located && canEditPins}
+        menu={menu}
+        menuOpen={menuOpen}
+        onBackToNext={() => setSelectedId(null)}
+        onStartInvoice={() => startInvoice(stop)}
+        onStartNavigation={() => startNavigation(stop)}
+        onStopNavigation={stopNavigation}
+        onSetLocation={() => startPinEdit(stop.customer)}
+        onToggleMenu={() => {
+          haptic(8);
+          setMenuOpen((open) => !open);
+        }}
+        onMenuItem={runMenu}
+      />
     );
   }
 }

@@ -1,6 +1,6 @@
 // The one map component: the offline vector base map with shops, drivers, route lines, a trail and
 // the device position laid over it; taps, locate, show-all, the style switch and centre-pin mode.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import * as maplibregl from 'maplibre-gl';
 import type { LngLatLike, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -20,6 +20,7 @@ import {
 } from './mapOverlays';
 import type { LatLngPolyline, MapDriverMarker, MapFocusTarget, MapShopMarker } from './mapTypes';
 import { createUserLocationMarker, type UserLocationMarker } from './userLocationMarker';
+import { CenterPin, LocateNotice, MapButtonColumn, MapCredit, MapErrorCover, MapLoadingCover } from './VectorMapControls';
 import {
   DEFAULT_MAP_HEIGHT,
   FALLBACK_ZOOM,
@@ -671,102 +672,28 @@ export function VectorMapView(props: VectorMapViewProps) {
   return (
     <div className="vq-map-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-style-ready={styleReady ? '1' : '0'}>
       <div ref={containerRef} className="vq-map-canvas" style={{ position: 'absolute', inset: 0 }} />
-
-      {centerPinMode && styleReady && (
-        <div aria-hidden="true" style={{ position: 'absolute', left: '50%', top: pinTop, width: 0, height: 0, pointerEvents: 'none', zIndex: 2 }}>
-          {centerPinHint && !pinMoving && (
-            <div style={{ ...styles.hint, transform: 'translate(-50%, -100%)', top: -62 }}>{centerPinHint}</div>
-          )}
-          <div style={{ ...(pinMoving ? styles.pinShadow : styles.pinGround), transform: 'translate(-50%, -50%)' }} />
-          <div
-            className="vq-center-pin"
-            style={{
-              ...styles.pin,
-              transform: `translate(-50%, calc(-100% - ${pinMoving ? 12 : 0}px)) scale(${pinMoving ? 1.06 : 1})`,
-            }}
-          >
-            <div style={styles.pinHead}>
-              <div style={styles.pinCore} />
-            </div>
-            <div style={styles.pinStem} />
-          </div>
-        </div>
-      )}
-
+      {centerPinMode && styleReady && <CenterPin top={pinTop} moving={pinMoving} hint={centerPinHint} />}
       {locateMessage && (
-        <div role="status" style={{ ...styles.notice, bottom: controlsBottomOffsetPx + 8 }}>
-          <span style={{ flex: 1 }}>{locateMessage}</span>
-          <button type="button" style={styles.textButton} disabled={locating} onClick={() => void locateUser()}>
-            {MAP_TEXT.retry}
-          </button>
-          <button type="button" style={styles.textButton} aria-label={MAP_TEXT.closeNotice} onClick={() => showLocateMessage(null)}>
-            ×
-          </button>
-        </div>
+        <LocateNotice
+          text={locateMessage}
+          bottomPx={controlsBottomOffsetPx + 8}
+          locating={locating}
+          onRetry={() => void locateUser()}
+          onClose={() => showLocateMessage(null)}
+        />
       )}
-
-      {!styleReady && !error && (
-        <div style={styles.cover}>
-          <span className="vq-spinner" aria-hidden="true" style={styles.spinner} />
-          <span>{MAP_TEXT.loading}</span>
-        </div>
-      )}
-
-      {error && (
-        <div role="alert" style={styles.cover}>
-          <span>{error}</span>
-          <button type="button" className="vq-btn vq-btn-primary vq-btn-md" onClick={reload}>
-            {MAP_TEXT.reload}
-          </button>
-        </div>
-      )}
-
+      {!styleReady && !error && <MapLoadingCover />}
+      {error && <MapErrorCover text={error} onReload={reload} />}
       {showColumn && (
-        <div style={{ ...styles.column, bottom: controlsBottomOffsetPx }}>
-          {showLocateControl && (
-            <button
-              type="button"
-              title={MAP_TEXT.locateTitle}
-              aria-label={MAP_TEXT.locateLabel}
-              style={{ ...styles.roundButton, ...(following && device ? styles.roundButtonActive : null) }}
-              onClick={() => void locateUser()}
-            >
-              {locating ? <span style={styles.spinner} aria-hidden="true" /> : <LocateGlyph />}
-            </button>
-          )}
-          {showFit && (
-            <button type="button" title={MAP_TEXT.fitTitle} aria-label={MAP_TEXT.fitLabel} style={styles.roundButton} onClick={fitAllShops}>
-              <FitGlyph />
-            </button>
-          )}
-          {onToggleStyleMode && (
-            <button
-              type="button"
-              title={detailed ? MAP_TEXT.toBasic : MAP_TEXT.toDetailed}
-              aria-label={detailed ? MAP_TEXT.toBasic : MAP_TEXT.toDetailed}
-              aria-pressed={detailed}
-              style={{ ...styles.roundButton, ...(detailed ? styles.roundButtonActive : null) }}
-              onClick={onToggleStyleMode}
-            >
-              <LayersGlyph />
-            </button>
-          )}
-          {wide && (
-            <>
-              <button type="button" title={MAP_TEXT.zoomIn} aria-label={MAP_TEXT.zoomIn} style={styles.roundButton} onClick={() => mapRef.current?.zoomIn({ duration: 220 })}>
-                +
-              </button>
-              <button type="button" title={MAP_TEXT.zoomOut} aria-label={MAP_TEXT.zoomOut} style={styles.roundButton} onClick={() => mapRef.current?.zoomOut({ duration: 220 })}>
-                −
-              </button>
-            </>
-          )}
-        </div>
+        <MapButtonColumn
+          bottomPx={controlsBottomOffsetPx}
+          locate={showLocateControl ? { active: following && !!device, busy: locating, onPress: () => void locateUser() } : null}
+          onFitAll={showFit ? fitAllShops : null}
+          styleToggle={onToggleStyleMode ? { detailed, onPress: onToggleStyleMode } : null}
+          zoom={wide ? { onIn: () => mapRef.current?.zoomIn({ duration: 220 }), onOut: () => mapRef.current?.zoomOut({ duration: 220 }) } : null}
+        />
       )}
-
-      <div dir="ltr" style={styles.credit}>
-        {MAP_TEXT.credit}
-      </div>
+      <MapCredit />
     </div>
   );
 }
@@ -779,125 +706,3 @@ function setInteractive(map: MapLibreMap, on: boolean): void {
     else handler.disable();
   }
 }
-
-function LocateGlyph() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <circle cx="12" cy="12" r="7" />
-      <circle cx="12" cy="12" r="2.5" fill="currentColor" />
-      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
-    </svg>
-  );
-}
-
-function FitGlyph() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
-    </svg>
-  );
-}
-
-function LayersGlyph() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M12 3 2 8l10 5 10-5-10-5Z" />
-      <path d="m2 16 10 5 10-5M2 12l10 5 10-5" />
-    </svg>
-  );
-}
-
-const styles: Record<string, CSSProperties> = {
-  cover: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-    padding: 24,
-    textAlign: 'center',
-    background: 'var(--vq-surface, rgba(238, 242, 240, 0.92))',
-    color: 'var(--vq-text, #0F172A)',
-    zIndex: 4,
-  },
-  spinner: {
-    width: 22,
-    height: 22,
-    borderRadius: '50%',
-    border: '3px solid rgba(13, 124, 102, 0.25)',
-    borderTopColor: '#0D7C66',
-    display: 'inline-block',
-    animation: 'vq-spin 0.8s linear infinite',
-  },
-  column: { position: 'absolute', insetInlineEnd: 12, display: 'flex', flexDirection: 'column', gap: 10, zIndex: 3 },
-  roundButton: {
-    width: 48,
-    height: 48,
-    minHeight: 44,
-    borderRadius: '50%',
-    border: 'none',
-    background: '#FFFFFF',
-    color: '#0F172A',
-    boxShadow: '0 2px 8px rgba(15, 23, 42, 0.25)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontSize: 22,
-    cursor: 'pointer',
-  },
-  roundButtonActive: { background: '#2563EB', color: '#FFFFFF' },
-  notice: {
-    position: 'absolute',
-    insetInline: 12,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    padding: '10px 12px',
-    borderRadius: 12,
-    background: '#0F172A',
-    color: '#F8FAFC',
-    zIndex: 3,
-  },
-  textButton: { minHeight: 44, background: 'transparent', color: '#F5B800', border: 'none', fontWeight: 700, cursor: 'pointer' },
-  credit: {
-    position: 'absolute',
-    insetInlineStart: 6,
-    bottom: 4,
-    fontSize: 10,
-    color: '#475569',
-    background: 'rgba(255, 255, 255, 0.7)',
-    padding: '1px 4px',
-    borderRadius: 4,
-    zIndex: 1,
-    direction: 'ltr',
-    unicodeBidi: 'isolate',
-  },
-  hint: {
-    position: 'absolute',
-    left: 0,
-    whiteSpace: 'nowrap',
-    background: 'rgba(15, 23, 42, 0.9)',
-    color: '#F8FAFC',
-    padding: '6px 10px',
-    borderRadius: 10,
-    fontSize: 13,
-  },
-  pinGround: { position: 'absolute', left: 0, top: 0, width: 10, height: 10, borderRadius: '50%', background: '#0D7C66', boxShadow: '0 0 0 3px #F5B800' },
-  pinShadow: { position: 'absolute', left: 0, top: 0, width: 16, height: 6, borderRadius: '50%', background: 'rgba(15, 23, 42, 0.3)' },
-  pin: { position: 'absolute', left: 0, top: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', transition: 'transform 160ms ease-out' },
-  pinHead: {
-    width: 30,
-    height: 30,
-    borderRadius: '50%',
-    background: '#0F172A',
-    border: '3px solid #F5B800',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0 3px 8px rgba(15, 23, 42, 0.35)',
-  },
-  pinCore: { width: 9, height: 9, borderRadius: '50%', background: '#F5B800' },
-  pinStem: { width: 3, height: 14, background: '#0F172A', borderRadius: 2 },
-};

@@ -29,12 +29,13 @@ import { ProductFormSheet } from './ProductFormSheet';
 import { useCostEntries } from './productCosts';
 import { StockCountSheet } from './StockCountSheet';
 import { useViewportMatch } from './useViewportMatch';
+import { takeCounterRequest, type CounterMemory } from './formChanges';
 import './catalog.css';
 
 export type CatalogScreenProps = Pick<ShellCatalogProps, 'data'> & Partial<ShellCatalogProps>;
 
 // Counter values already acted on outlive the screen, which the shell unmounts between visits.
-let handledAddProductSeq = 0;
+const addRequests: CounterMemory = { handled: 0 };
 
 type FormTarget = { product?: Product; key: number } | null;
 
@@ -54,8 +55,7 @@ export function CatalogScreen({ data, initialSearchQuery = '', openAddProductSeq
   const openProductForm = (product?: Product) => setFormTarget({ product, key: Date.now() });
 
   useEffect(() => {
-    if (openAddProductSeq > handledAddProductSeq) {
-      handledAddProductSeq = openAddProductSeq;
+    if (takeCounterRequest(addRequests, openAddProductSeq)) {
       openProductForm();
     }
   }, [openAddProductSeq]);

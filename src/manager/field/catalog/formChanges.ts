@@ -35,3 +35,23 @@ export function mergeFormChanges<T extends object>(opened: T, next: T, live: Par
   }
   return { record, changed };
 }
+
+/**
+ * The memory of an add-form counter (a shell counter that only rises, once per request). The screen
+ * is unmounted between visits, so the memory outlives it; a value below it comes from a new office
+ * session, whose counter starts again from 0, and is a fresh request.
+ */
+export interface CounterMemory {
+  handled: number;
+}
+
+/** True when this counter value asks for the form now; remembers it. */
+export function takeCounterRequest(memory: CounterMemory, seq: number): boolean {
+  if (!Number.isFinite(seq) || seq <= 0) {
+    if (seq === 0) memory.handled = 0;
+    return false;
+  }
+  if (seq === memory.handled) return false;
+  memory.handled = seq;
+  return true;
+}

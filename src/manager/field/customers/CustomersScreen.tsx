@@ -16,6 +16,7 @@ import { ShopLocationPicker } from '../../../maps/picker';
 import { CustomerStatement } from '../../finance/reports/CustomerStatement';
 import type { CustomersScreenProps as ShellCustomersProps } from '../../shell/managerData';
 import { useViewportMatch } from '../catalog/useViewportMatch';
+import { takeCounterRequest, type CounterMemory } from '../catalog/formChanges';
 import { CustomerCard } from './CustomerCard';
 import { latestDocuments } from './customerCardRules';
 import { CustomerFormSheet } from './CustomerFormSheet';
@@ -42,7 +43,7 @@ import './customers.css';
 export type CustomersScreenProps = Pick<ShellCustomersProps, 'data'> & Partial<ShellCustomersProps>;
 
 // Counter values already acted on outlive the screen, which the shell unmounts between visits.
-let handledAddCustomerSeq = 0;
+const addRequests: CounterMemory = { handled: 0 };
 
 type PickRequest = { kind: 'editing' } | { kind: 'relocate_direct'; shop: Customer } | null;
 
@@ -111,8 +112,7 @@ export function CustomersScreen({
   );
 
   useEffect(() => {
-    if (openAddCustomerSeq > handledAddCustomerSeq) {
-      handledAddCustomerSeq = openAddCustomerSeq;
+    if (takeCounterRequest(addRequests, openAddCustomerSeq)) {
       openCustomerForm();
     }
   }, [openAddCustomerSeq, openCustomerForm]);

@@ -30,8 +30,10 @@ import {
   QUICK_FILTER_LABELS,
   rateChoiceLabel,
   rateChoices,
+  SEARCH_WARM_LIMIT,
   selectedInvoiceOf,
   showsSaleRate,
+  warmInvoiceSearch,
   type InvoiceLogFilters,
 } from './invoiceLogRules';
 import './invoiceLog.css';
@@ -42,6 +44,9 @@ const DEFAULT_RATE = 11500;
 const ROW_HEIGHT_PX = 76;
 const LIST_HEIGHT_PX = 640;
 const OVERSCAN_ROWS = 6;
+/** Invoices whose search forms are prepared per idle slice, and the pause between slices. */
+const WARM_SLICE = 1500;
+const WARM_PAUSE_MS = 30;
 
 function isNarrowWindow(): boolean {
   return typeof window !== 'undefined' && window.innerWidth < WIDE_FROM_PX;
@@ -80,6 +85,20 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     seenSearch.current = initialSearchQuery;
     setFilters((f) => ({ ...f, search: initialSearchQuery ?? '' }));
   }, [initialSearchQuery]);
+
+  // Prepare the codes' and numbers' search forms in small slices while the page is idle.
+  useEffect(() => {
+    const list = data.invoices;
+    if (list.length === 0 || list.length > SEARCH_WARM_LIMIT) return;
+    let next = 0;
+    let timer = 0;
+    const step = () => {
+      next = warmInvoiceSearch(list, next, next + WARM_SLICE);
+      if (next < list.length) timer = window.setTimeout(step, WARM_PAUSE_MS);
+    };
+    timer = window.setTimeout(step, WARM_PAUSE_MS);
+    return () => window.clearTimeout(timer);
+  }, [data.invoices]);
 
   useEffect(() => {
     const onResize = () => {
@@ -243,8 +262,10 @@ interface InvoiceRowsProps {
 /** Every listed invoice in one scroll box; only the rows in sight (and a few around) are drawn. */
 function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
   const [scrollTop, setScrollTop] = useState(0);
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
-  const last = Math.min(invoices.length, Math.ceil((scrollTop + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  // A list that just got shorter is drawn from its new end until the box reports its clamped scroll.
+  const top = Math.min(scrollTop, Math.max(0, invoices.length * ROW_HEIGHT_PX - LIST_HEIGHT_PX));
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
+  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
   const shown = invoices.slice(first, last);
   return (
     <div

@@ -114,24 +114,52 @@ function searchPass(search: string): SearchPass {
   return { query, numberQuery, skipAscii: queryRulesOutAsciiText(query), memo: new Map() };
 }
 
+/** One answer per distinct text: names, drivers and areas repeat across thousands of invoices. */
+function memoMatch(text: string | undefined, pass: SearchPass): boolean {
+  if (!text) return false;
+  const known = pass.memo.get(text);
+  if (known !== undefined) return known;
+  const found = matchesSearchQuery(text, pass.query);
+  pass.memo.set(text, found);
+  return found;
+}
+
+// The decimal text of each invoice number, made once per invoice record rather than on every keystroke.
+const numberTexts = new WeakMap<object, string>();
+function numberTextOf(invoice: LoggedInvoice): string {
+  let text = numberTexts.get(invoice);
+  if (text === undefined) {
+    text = String(invoice.invoiceNumber);
+    numberTexts.set(invoice, text);
+  }
+  return text;
+}
+
 function matchesInPass(invoice: LoggedInvoice, pass: SearchPass): boolean {
-  const { query, memo } = pass;
-  if (query === '') return true;
-  // Names, drivers and areas repeat across thousands of invoices: one answer per distinct text.
-  const field = (text: string | undefined): boolean => {
-    if (!text) return false;
-    const known = memo.get(text);
-    if (known !== undefined) return known;
-    const found = matchesSearchQuery(text, query);
-    memo.set(text, found);
-    return found;
-  };
-  if (field(invoice.customerName) || field(invoice.driverName) || field(invoice.customerArea)) return true;
+  if (pass.query === '') return true;
+  if (memoMatch(invoice.customerName, pass) || memoMatch(invoice.driverName, pass) || memoMatch(invoice.customerArea, pass)) return true;
   const code = invoice.invoiceCode;
-  if (code && !(pass.skipAscii && ASCII_ONLY_RE.test(code)) && matchesSearchQuery(code, query)) return true;
+  if (code && !(pass.skipAscii && ASCII_ONLY_RE.test(code)) && matchesSearchQuery(code, pass.query)) return true;
   // The number is plain digits, and taking off a leading "#" leaves the query's foreign letters as they were.
   if (pass.skipAscii) return false;
-  return matchesSearchQuery(String(invoice.invoiceNumber), pass.numberQuery);
+  return matchesSearchQuery(numberTextOf(invoice), pass.numberQuery);
+}
+
+/** Lists beyond this many invoices are not prepared ahead: their texts would overflow the matcher's cache. */
+export const SEARCH_WARM_LIMIT = 30_000;
+
+/**
+ * Prepares the search forms of the codes and numbers of `invoices[from..to)` (texts, digits, words),
+ * so the first number typed does not pay for them all at once. Answers where to go on.
+ */
+export function warmInvoiceSearch(invoices: readonly LoggedInvoice[], from: number, to: number): number {
+  const end = Math.min(invoices.length, to);
+  for (let i = from; i < end; i += 1) {
+    const inv = invoices[i];
+    if (inv.invoiceCode) matchesSearchQuery(inv.invoiceCode, '#0000');
+    matchesSearchQuery(numberTextOf(inv), '0000');
+  }
+  return end;
 }
 
 /**

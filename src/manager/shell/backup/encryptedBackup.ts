@@ -17,7 +17,7 @@ import type {
   RouteVisit,
 } from '../../../core/db/records';
 import { todayBusinessDate } from '../../../core/domain/dates';
-import { enqueueMutation } from '../../../core/sync/outbox';
+import { enqueueMutations } from '../../../core/sync/outbox';
 import {
   driverVoucherMutation,
   expenseMutation,
@@ -430,13 +430,11 @@ export async function restoreEncryptedBackup(
       ...(options.reEnqueueCatalogAndCustomers ? catalogMutations(data, companyId, companyApplied) : []),
       ...unsyncedDocumentMutations(data, actor, queued),
     ];
-    for (const m of mutations) {
-      await enqueueMutation(
-        { companyId, actorUserId: actor, entityType: m.entityType, entityId: m.entityId, customerId: m.customerId, payload: m.payload },
-        database,
-      );
-      enqueued += 1;
-    }
+    const ids = await enqueueMutations(
+      mutations.map((m) => ({ companyId, actorUserId: actor, entityType: m.entityType, entityId: m.entityId, customerId: m.customerId, payload: m.payload })),
+      database,
+    );
+    enqueued = ids.length;
   });
 
   return {

@@ -231,7 +231,9 @@ export function HqVoucherDialog({ customers, initialCustomerId, onClose }: HqVou
         {chosen && chosen.balanceMinor > 0 && (
           <div className="vq-mgr-vch-quick">
             <Button type="button" variant="secondary" size="sm" onClick={() => fill(chosen.balanceMinor)}>
-              تصفير الرصيد (<MoneyText value={chosen.balanceMinor} cur={currency} />)
+              <span>
+                تصفير الرصيد (<MoneyText value={chosen.balanceMinor} cur={currency} />)
+              </span>
             </Button>
             <Button type="button" variant="secondary" size="sm" onClick={() => fill(halfBalance(chosen.balanceMinor))}>
               نصف الرصيد (50%)
