@@ -163,6 +163,13 @@ describe('office catalogue and shops', () => {
     const [driver1] = await backend.query("select id from user_profiles where username = 'driver1'");
     expect(shopRow.assigned_driver_id).toBe(driver1.id);
 
+    // The card's receipt button opens the shell's head-office receipt for this shop.
+    await card.getByRole('button', { name: 'سند قبض' }).click();
+    const receipt = page.getByRole('dialog', { name: 'تسجيل سند قبض مباشر (الإدارة)' });
+    await expect.poll(() => receipt.textContent(), { timeout: 10_000 }).toContain(SHOP);
+    await page.keyboard.press('Escape');
+    await receipt.waitFor({ state: 'detached' });
+
     // The printable statement from the card's menu.
     await card.getByRole('button', { name: /المزيد/ }).click();
     await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();

@@ -272,7 +272,10 @@ function useCompanyList<T extends { id: string }>(
 ): T[] {
   const rows = useLiveQuery(async () => {
     if (!companyId) return empty;
-    const list = await table.where('companyId').equals(companyId).toArray();
+    // An explicit read transaction keeps the live query's tracking but skips the query cache, which
+    // deep-copies every result: for twenty thousand invoices that copy costs more than the sort.
+    // The lists are read-only views, so the copy protects nothing.
+    const list = await db.transaction('r', table, () => table.where('companyId').equals(companyId).toArray());
     return sorter ? sorter(list) : list;
   }, [companyId]);
   return companyId && rows ? rows : empty;
