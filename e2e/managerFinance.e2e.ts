@@ -67,6 +67,24 @@ async function selectInvoice(page: Page, invoiceNumber: number): Promise<Locator
   return detail;
 }
 
+/** Controls that a tap at their centre misses (under a bar or a toast) once scrolled into view. */
+async function coveredControls(page: Page): Promise<string[]> {
+  const covered = await page.locator('button:visible, a[href]:visible, input:visible, select:visible').evaluateAll((els) =>
+    els
+      .filter((el) => {
+        if (el.closest('[role="dialog"]') === null && document.querySelector('[role="dialog"][aria-modal="true"]')) return false;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && hit !== el && !el.contains(hit) && !(hit instanceof HTMLLabelElement && hit.control === el);
+      })
+      .map((el) => (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40)),
+  );
+  await page.evaluate(() => window.scrollTo(0, 0));
+  return covered;
+}
+
 describe('the manager checks the driver’s day', () => {
   it('amends, voids, approves the hand-over and exports the period', { timeout: 300_000 }, async () => {
     const today = todayBusinessDate();
@@ -218,8 +236,9 @@ describe('the manager checks the driver’s day', () => {
     expect(errors).toEqual([]);
     await context.close();
 
-    // 5. The same screens on a phone and at 1280 × 800, light and dark.
-    for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    // 5. The same screens at four sizes, light and dark: every control answers a tap at its centre.
+    const sizes = [['phone-360', { width: 360, height: 740 }], ['phone', PHONE], ['phone-412', { width: 412, height: 915 }], ['desktop', DESKTOP]] as const;
+    for (const [name, viewport] of sizes) {
       for (const theme of ['light', 'dark'] as const) {
         const ctx = await browser.newContext({ viewport, locale: 'ar' });
         await ctx.addInitScript((t) => localStorage.setItem('vq_theme', t), theme);
@@ -230,15 +249,20 @@ describe('the manager checks the driver’s day', () => {
         await openFinanceTab(p, 'سجل الفواتير');
         await p.locator('.vq-invoice-row').first().waitFor({ timeout: 20_000 });
         await p.screenshot({ path: artifactPath(`finance-log-${name}-${theme}.png`) });
-        if (name === 'phone') {
+        expect(await coveredControls(p), `log ${name}`).toEqual([]);
+        if (name !== 'desktop') {
           await p.locator('.vq-invoice-row', { hasText: `#${first.number}` }).click();
-          await p.getByRole('dialog', { name: /تفاصيل فاتورة/ }).waitFor();
+          const sheet = p.getByRole('dialog', { name: /تفاصيل فاتورة/ });
+          await sheet.waitFor();
+          await p.waitForTimeout(400); // the sheet's opening fade
           await p.screenshot({ path: artifactPath(`finance-detail-${name}-${theme}.png`) });
-          await p.getByRole('dialog', { name: /تفاصيل فاتورة/ }).getByRole('button', { name: 'إغلاق' }).click();
+          expect(await coveredControls(p), `detail ${name}`).toEqual([]);
+          await sheet.getByRole('button', { name: 'إغلاق' }).click();
         }
         await openFinanceTab(p, 'التسويات والخزينة');
         await p.getByTestId('accounting-screen').waitFor();
-        await p.screenshot({ path: artifactPath(`finance-accounting-${name}-${theme}.png`), fullPage: true });
+        await p.screenshot({ path: artifactPath(`finance-accounting-${name}-${theme}.png`) });
+        expect(await coveredControls(p), `accounting ${name}`).toEqual([]);
         await ctx.close();
       }
     }

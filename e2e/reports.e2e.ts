@@ -448,3 +448,49 @@ describe('the customer statement in the office app', () => {
     }
   });
 });
+
+describe('the driver report in the office app', () => {
+  it('opens from the fleet screen for the selected driver over the month to date', async () => {
+    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    try {
+      const today = todayBusinessDate();
+      await backend.query(
+        `insert into invoices (id, company_id, invoice_number, business_date, driver_id, customer_id, driver_name_snapshot,
+           customer_name_snapshot, currency, exchange_rate_at_sale, net_total_minor, paid_minor, new_balance_due_minor)
+         values ($1, $2, 5301, $3, $4, $5, 'رامي الحلبي', 'سوبرماركت الجبل', 'SYP', 11500, 26000, 26000, 0)`,
+        [randomUUID(), SEED_IDS.company1, today, SEED_IDS.driver1, SEED_IDS.customer(1)],
+      );
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(backend.url);
+      await page.locator('#vq-user').waitFor({ timeout: 15_000 });
+      await signIn(page, 'manager');
+      await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Control+KeyK');
+      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill('رامي الحلبي');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'تقرير المندوب PDF' }).click({ timeout: 20_000 });
+      const report = page.getByRole('dialog', { name: 'تقرير المندوب — رامي الحلبي' });
+      await report.waitFor();
+      const [from, to] = await report.locator('input[type="date"]').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+      expect([from, to]).toEqual([`${today.slice(0, 8)}01`, today]);
+      await expect.poll(() => report.getByText('#5301').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => page.locator('img.vq-report-qr-img').count()).toBe(1);
+      const src = await page.locator('img.vq-report-qr-img').getAttribute('src');
+      const png = PNG.sync.read(Buffer.from(src!.split(',')[1], 'base64'));
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`VQ1|DRV|driver1|${from}:${to}|INV:1|NETSYP:26000|NETUSD:0`);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: artifactPath('report-app-driver-desktop.png') });
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.locator('[data-testid="manager-content"]').isVisible()).toBe(false);
+      const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+      for (const [w, h] of pdfPageSizes(pdf)) expect([Math.round(w), Math.round(h)]).toEqual([595, 842]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -45,9 +45,10 @@ import {
   SettingsScreen,
 } from './workspaceScreens';
 import './managerShell.css';
+import { fxConfirmedKey } from './managerShared';
 
 export const SIDEBAR_COLLAPSED_KEY = 'vq_mgr_sidebar_collapsed';
-export const fxConfirmedKey = (companyId: string) => `vq_fx_confirmed_${companyId}`;
+export { fxConfirmedKey };
 const SIDEBAR_RESIZE_DELAY_MS = 220;
 const DEFAULT_RATE = 11500;
 

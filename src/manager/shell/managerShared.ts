@@ -304,3 +304,10 @@ export function safeFileName(title: string, fallback = 'report'): string {
   const cut = Array.from(cleaned).slice(0, MAX_FILE_NAME).join('');
   return cut === '' ? fallback : cut;
 }
+
+// ---- Device flags -----------------------------------------------------------------------------
+
+/** Local storage: "1" once a rate was confirmed in the exchange-rate dialog for the company. */
+export const fxConfirmedKey = (companyId: string): string => `vq_fx_confirmed_${companyId}`;
+/** Local storage: "1" once the manager skipped the company's first-day checklist. */
+export const day1DismissedKey = (companyId: string): string => `vq_day1_dismissed_${companyId}`;

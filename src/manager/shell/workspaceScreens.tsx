@@ -9,15 +9,7 @@ export { ManagerDashboard } from './home/ManagerDashboard';
 export { FleetDriversScreen } from '../field/fleet/FleetDriversScreen';
 
 // RoutePlanningScreen
-import type { RoutePlanningScreenProps } from './managerData';
-import { ScreenStandIn as RoutePlanningScreenStandIn, RequestLine as RoutePlanningScreenRequest } from './WorkspaceStandIn';
-export function RoutePlanningScreen(props: RoutePlanningScreenProps) {
-  return (
-    <RoutePlanningScreenStandIn name="RoutePlanningScreen" title="خطوط السير والخريطة">
-      <RoutePlanningScreenRequest label="shop-request" id={props.initialRequestId} seq={props.initialRequestSeq} />
-    </RoutePlanningScreenStandIn>
-  );
-}
+export { RoutePlanningScreen } from '../field/routes/RoutePlanningScreen';
 
 // CustomersScreen
 export { CustomersScreen } from '../field/customers/CustomersScreen';

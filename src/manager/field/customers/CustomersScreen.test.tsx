@@ -170,6 +170,32 @@ describe('customers screen', () => {
     await waitFor(() => expect(app.toggleCustomerActive).toHaveBeenCalledWith('c3', true));
   });
 
+  it('narrow: a row opens the card layer; widening the window closes it and shows the card beside the list', () => {
+    let narrow = true;
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      get matches() {
+        return query.includes('max-width: 1023px') ? narrow : false;
+      },
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+    try {
+      render({});
+      expect(screen.queryByRole('article')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: /بقالية الأمل/ }));
+      const layer = screen.getByRole('dialog', { name: 'بطاقة المحل — بقالية الأمل' });
+      expect(within(layer).getByRole('article', { name: 'بطاقة بقالية الأمل' })).toBeTruthy();
+      narrow = false;
+      fireEvent(window, new Event('resize'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('article', { name: 'بطاقة بقالية الأمل' })).toBeTruthy();
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+
   it('the card: movement log paging, WhatsApp without a number, relocating, the statement', async () => {
     const invoices = Array.from(
       { length: 25 },

@@ -173,6 +173,24 @@ describe('InvoiceLogScreen', () => {
     expect(screen.getByTestId('invoice-detail')).toBeTruthy();
   });
 
+  it('lists every invoice of a long log in its scroll box, drawing the rows in sight', () => {
+    const many = Array.from({ length: 500 }, (_, i) => invoiceRecord(`m${i}`, { invoiceNumber: 9000 + i, customerName: i === 3 ? 'مخبز الريف' : 'بقالة الأمل' }));
+    renderWithApp(<InvoiceLogScreen {...props({ data: managerData({ invoices: many }) })} />, app());
+    const box = screen.getByRole('list', { name: 'الفواتير' });
+    expect(box.getAttribute('data-count')).toBe('500');
+    expect(rows().length).toBeLessThan(60);
+    expect(rows()).toContain('m0');
+    act(() => {
+      box.scrollTop = 400 * 76;
+      fireEvent.scroll(box);
+    });
+    expect(rows()).toContain('m400');
+    expect(rows()).not.toContain('m0');
+    // Filtering down to a few rows draws them although the box was scrolled far down.
+    fireEvent.change(screen.getByRole('searchbox', { name: 'بحث في الفواتير' }), { target: { value: 'مخبز' } });
+    expect(rows()).toEqual(['m3']);
+  });
+
   it('shows the empty state when nothing matches', () => {
     renderWithApp(<InvoiceLogScreen {...props({ initialSearchQuery: 'لا شيء يطابق هذا' })} />, app());
     expect(screen.getByText('لا توجد فواتير مطابقة')).toBeTruthy();

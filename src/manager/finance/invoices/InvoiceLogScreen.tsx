@@ -262,8 +262,10 @@ interface InvoiceRowsProps {
 /** Every listed invoice in one scroll box; only the rows in sight (and a few around) are drawn. */
 function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
   const [scrollTop, setScrollTop] = useState(0);
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
-  const last = Math.min(invoices.length, Math.ceil((scrollTop + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  // A list that just got shorter is drawn from its new end until the box reports its clamped scroll.
+  const top = Math.min(scrollTop, Math.max(0, invoices.length * ROW_HEIGHT_PX - LIST_HEIGHT_PX));
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
+  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
   const shown = invoices.slice(first, last);
   return (
     <div

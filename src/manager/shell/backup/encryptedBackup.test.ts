@@ -318,6 +318,24 @@ describe('restoreEncryptedBackup', () => {
     expect((await database.customers.get('cu-3'))?.balanceMinor).toBe(5003);
   });
 
+  it('a re-queued header merges with an untried header entry already on the device', async () => {
+    const database = freshDb();
+    await database.companies.put(testCompany());
+    await database.outbox.put({
+      id: '0001', companyId: 'co-1', entityType: 'company_header', entityId: 'co-1', payloadJson: JSON.stringify({ phone: '0933', extra: 1 }),
+      createdAt: '2026-03-10T10:00:00.000Z', attempts: 0, nextRetryAt: 0, permanentFailure: false,
+    });
+    await restoreEncryptedBackup(await backupText(source({ productGroups: [], products: [], customers: [], routePlanStops: [] })), 'سر-1234', 'co-1', {
+      database,
+      reEnqueueCatalogAndCustomers: true,
+      actorUserId: 'mgr-1',
+      readOnlyImpersonation: false,
+    });
+    const entries = await database.outbox.toArray();
+    expect(entries).toHaveLength(1);
+    expect(JSON.parse(entries[0].payloadJson)).toEqual({ phone: '', extra: 1, name: 'شركة الجبل', address: '' });
+  });
+
   it("re-queues the restoring user's own unsynced documents that nothing else carries, once", async () => {
     const database = freshDb();
     await database.outbox.put({

@@ -13,6 +13,7 @@ import { EmptyState } from '../../../shell/ui/EmptyState';
 import { ExchangeRateText, MoneyText } from '../../../shell/ui/ValueDisplays';
 import { SalesCollectionReport } from '../../finance/reports/SalesCollectionReport';
 import type { ManagerDashboardProps } from '../managerData';
+import { day1DismissedKey, fxConfirmedKey } from '../managerShared';
 import { DashboardChecklist, checklistSteps } from './DashboardChecklist';
 import { DashboardTrend } from './DashboardTrend';
 import { LatestInvoices } from './LatestInvoices';
@@ -34,8 +35,6 @@ import {
 import './dashboard.css';
 
 const CLOCK_REFRESH_MS = 30_000;
-export const day1DismissedKey = (companyId: string) => `vq_day1_dismissed_${companyId}`;
-export const fxConfirmedKey = (companyId: string) => `vq_fx_confirmed_${companyId}`;
 
 const DECISION_ICONS: Record<DecisionId, typeof Wallet> = { stl: Wallet, req: Store, ovr: TriangleAlert, low: PackageSearch };
 
