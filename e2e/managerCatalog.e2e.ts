@@ -121,6 +121,15 @@ describe('office catalogue and shops', () => {
     await expect
       .poll(async () => numbers((await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
       .toEqual({ carton_price_minor: 24000, warehouse_base_pieces: 29 });
+    // A price edit leaves the counted stock alone.
+    await row.getByRole('button', { name: 'تعديل' }).click();
+    const edit = page.getByRole('dialog', { name: 'تعديل تسعير وبيانات المادة' });
+    await edit.getByLabel('السعر الأساسي (للكرتونة)').fill('25000');
+    await edit.getByRole('button', { name: 'حفظ المادة' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => numbers((await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
+      .toEqual({ carton_price_minor: 25000, warehouse_base_pieces: 29 });
     const [product] = await backend.query('select id from products where name = $1', [PRODUCT]);
     const cost = await page.evaluate(async (id) => {
       const open = indexedDB.open('VelqorV1DB');

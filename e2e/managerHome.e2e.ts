@@ -170,6 +170,26 @@ describe('manager home, dialogs, settings and backup', () => {
       .toContain('190,000');
     await receipt.getByRole('button', { name: 'إلغاء' }).click();
 
+    // A logo of 320 by 200 pixels is drawn at 160 by 100 and saved with the header.
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 200;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#0d7c66';
+      ctx.fillRect(0, 0, 320, 200);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await openSettings(page);
+    await page.getByTestId('logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const logo = page.getByRole('img', { name: 'شعار الشركة' });
+    await logo.waitFor();
+    expect(await logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([160, 100]);
+    await page.getByRole('button', { name: 'حفظ الترويسة' }).click();
+    await expect
+      .poll(async () => String((await backend.query('select logo_url from companies where id = $1', [SEED_IDS.company1]))[0].logo_url ?? ''), { timeout: 20_000 })
+      .toMatch(/^data:image\/png;base64,/);
+
     // The screens at a phone and the desktop, light and dark, once the toasts are gone.
     await expect.poll(() => page.locator('.vq-toast').count(), { timeout: 20_000 }).toBe(0);
     for (const theme of ['light', 'dark'] as const) {

@@ -323,6 +323,18 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       expect((await apply(CALLERS.manager, 'product', orphan, product(orphan, { groupId: SEED_IDS.group(101) }))).message).toMatch(/^GROUP_NOT_FOUND/);
     });
 
+    it('an edit of a stored product changes only the members it sends', async () => {
+      const id = randomUUID();
+      await ok(CALLERS.manager, 'product', id, product(id, { adjustStock: true }));
+      // A second manager's price, then a stale edit that changes only the name and clears the SKU.
+      await ok(CALLERS.manager, 'product', id, { id, cartonPriceMinor: 150000, adjustStock: false });
+      await ok(CALLERS.manager, 'product', id, { id, name: 'شاي أخضر 250 غ', sku: null, adjustStock: false });
+      expect(await one(t.db, 'select name, sku, carton_price_minor, pieces_per_carton, package_weight_milli, warehouse_base_pieces, is_active from products where id = $1', [id]))
+        .toEqual({ name: 'شاي أخضر 250 غ', sku: null, carton_price_minor: 150000, pieces_per_carton: 24, package_weight_milli: 250, warehouse_base_pieces: 240, is_active: true });
+      expect((await apply(CALLERS.manager, 'product', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
+      expect((await apply(CALLERS.manager, 'product', id, { id, groupId: SEED_IDS.group(101) })).message).toMatch(/^GROUP_NOT_FOUND/);
+    });
+
     it('a product group is stored and renamed under its id', async () => {
       const id = randomUUID();
       await ok(CALLERS.manager, 'product_group', id, { id, companyId: C1, name: ' حلويات ', sortOrder: 5, updatedAt: new Date().toISOString() });

@@ -221,10 +221,20 @@ describe('catalogue', () => {
     await actions.upsertProduct({ name: 'جديد', warehouseBasePieces: 7 });
     const payloads = (await outboxOf(t.db)).map((e) => [e.payload.warehouseBasePieces, e.payload.adjustStock]);
     expect(payloads).toEqual([
-      [40, false],
+      [undefined, false],
       [5, true],
       [7, true],
     ]);
+  });
+
+  it('an edit of a stored product sends only the members it changed, a dropped one as null', async () => {
+    const { t, actions } = await master();
+    await t.db.products.put(testProduct({ sku: 'TEA-1', cartonPriceMinor: 12000 }));
+    const { sku: _sku, ...withoutSku } = testProduct({ cartonPriceMinor: 13000 });
+    void _sku;
+    await actions.upsertProduct(withoutSku);
+    const [entry] = await outboxOf(t.db);
+    expect(entry.payload).toEqual({ id: 'p-1', companyId: 'co-1', sku: null, cartonPriceMinor: 13000, updatedAt: expect.any(String), adjustStock: false });
   });
 
   it('adjusts stock to whole counts of at least 0 and ignores counts that are not numbers', async () => {

@@ -540,23 +540,62 @@ export function quickCustomerPayload(c: {
   ]);
 }
 
+/** The members of a product that the catalogue edits; an edit of a stored product sends only those it changed. */
+const PRODUCT_EDIT_MEMBERS = [
+  'groupId',
+  'name',
+  'sku',
+  'saleMode',
+  'primaryUnitName',
+  'baseUnitName',
+  'piecesPerCarton',
+  'baseCurrency',
+  'cartonPriceMinor',
+  'piecePriceMode',
+  'customPiecePriceMinor',
+  'pricePerKgMinor',
+  'packageWeightMilli',
+  'isActive',
+] as const;
+
 /**
- * The `product` payload of a catalogue save: the form's members, then the id, the company, the stock
- * counts (the given ones when stock is set, else the stored ones), the time and `adjustStock`
- * (true for a new product or when stock was set). A restore leaves `adjustStock` out.
+ * The `product` payload of a catalogue save. A new product and a restore send the form's members,
+ * then the id, the company, the stock counts (the given ones when stock is set, else the stored
+ * ones), the time and `adjustStock` (true for a new product or when stock was set; a restore leaves
+ * it out). An edit of a stored product sends only the members that differ from the stored copy (a
+ * member the form dropped, such as a cleared SKU, as null), the stock only when it is set: the server
+ * applies only what it gets, so a save from a copy that missed another manager's change never
+ * writes that change back.
  */
 export function productPayload(
   form: Partial<Product>,
   ctx: { id: string; companyId: string; stored?: Product; setStock: boolean; updatedAt: string; restore?: boolean },
 ): PayloadObject {
-  const useGiven = ctx.setStock || !ctx.stored;
+  const stored = ctx.stored;
+  if (stored && !ctx.restore) {
+    const changed: Array<[string, unknown]> = [];
+    for (const key of PRODUCT_EDIT_MEMBERS) {
+      const given = form[key];
+      if (!sameMember(given, stored[key])) changed.push([key, given === undefined ? null : given]);
+    }
+    return ordered([
+      ['id', ctx.id],
+      ['companyId', ctx.companyId],
+      ...changed,
+      ['warehouseBasePieces', ctx.setStock ? (form.warehouseBasePieces ?? 0) : undefined],
+      ['warehouseWeightMilli', ctx.setStock ? (form.warehouseWeightMilli ?? 0) : undefined],
+      ['updatedAt', ctx.updatedAt],
+      ['adjustStock', ctx.setStock],
+    ]);
+  }
+  const useGiven = ctx.setStock || !stored;
   return ordered([
     ...Object.entries(form),
     ['id', ctx.id],
     ['companyId', ctx.companyId],
-    ['warehouseBasePieces', useGiven ? (form.warehouseBasePieces ?? 0) : ctx.stored!.warehouseBasePieces],
-    ['warehouseWeightMilli', useGiven ? (form.warehouseWeightMilli ?? 0) : ctx.stored!.warehouseWeightMilli],
+    ['warehouseBasePieces', useGiven ? (form.warehouseBasePieces ?? 0) : stored!.warehouseBasePieces],
+    ['warehouseWeightMilli', useGiven ? (form.warehouseWeightMilli ?? 0) : stored!.warehouseWeightMilli],
     ['updatedAt', ctx.updatedAt],
-    ['adjustStock', ctx.restore ? undefined : !ctx.stored || ctx.setStock],
+    ['adjustStock', ctx.restore ? undefined : !stored || ctx.setStock],
   ]);
 }
