@@ -62,7 +62,7 @@ export async function openDataFolder(dir: string): Promise<{ db: Db; fresh: bool
   const restorePidFile = async () => {
     if (state !== 'database') return;
     if (pidBefore === null) await rm(pidFile, { force: true }).catch(() => undefined);
-    else await writeFile(pidFile, pidBefore).then(() => utimes(pidFile, pidTimes!.atime, pidTimes!.mtime)).catch(() => undefined);
+    else await writeFile(pidFile, pidBefore).then(() => utimes(pidFile, pidTimes!.atimeMs / 1000, pidTimes!.mtimeMs / 1000)).catch(() => undefined);
   };
   try {
     db = await openDatabase({ dataDir: dir });

@@ -61,7 +61,8 @@ describe('saved accounts', () => {
     fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
     fireEvent.click(screen.getByRole('button', { name: 'إزالة حساب رامي الحلبي' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'رامي الحلبي' })).toBeNull());
-    expect(identifier().value).toBe('');
+    // The list can follow the database a moment before the removal's own answer clears the fields.
+    await waitFor(() => expect(identifier().value).toBe(''));
     expect(password().value).toBe('');
     expect(app.notify).toHaveBeenCalledWith('تمت إزالة الاختصار المحفوظ لحساب «رامي الحلبي»', 'info');
     expect(screen.getByRole('button', { name: 'تم' })).toBeTruthy();
