@@ -201,9 +201,7 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
   if (typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   const infos = await procInfo(ctx.db, name);
   if (!infos.length) throw new RestError(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
-  // Who calls, the checks and the call itself share one transaction.
-  const { out, info } = await ctx.db.tx(async (t) => {
-    const caller = await requireCaller(req, ctx, t);
+  const prepare = (caller: Caller) => {
     const args: Record<string, unknown> = { ...body };
     // The company is the session's; a caller that leaves it out gets it filled in.
     if (!('p_company_id' in args) && infos.some((i) => i.args.some((a) => a.name === 'p_company_id'))) args.p_company_id = caller.companyId;
@@ -219,14 +217,37 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
       .filter((a) => keys.includes(a.name))
       .map((a) => `${q(a.name)} => ${p.add(argValue(args[a.name], a.type))}::${a.type}`)
       .join(', ')})`;
-    const sql = info.retset
-      ? `select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb)::text as body from ${call} x`
-      : info.rettype === 'void'
-        ? `select ${call}, null::text as body`
-        : `select to_jsonb(${call})::text as body`;
-    await setIdentity(t, caller);
-    return { out: (await t.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null, info };
-  });
+    return { info, call, p };
+  };
+  let out: string | null;
+  let info: ProcInfo;
+  if (infos.every((i) => !i.retset && i.rettype !== 'void')) {
+    // One statement, its own transaction: the caller's identity is set and the procedure runs and commits
+    // without round trips for BEGIN and COMMIT, so the locks a mutation takes (the document counter among
+    // them) are held no longer than the procedure itself runs. The CASE sets the identity before the call.
+    const caller = await requireCaller(req, ctx);
+    const prepared = prepare(caller);
+    info = prepared.info;
+    const { call, p } = prepared;
+    const identity = `set_config('vq.user_id', ${p.add(caller.userId)}::text, true) is not null
+      and set_config('vq.company_id', ${p.add(caller.companyId)}::text, true) is not null
+      and set_config('vq.role', ${p.add(caller.role)}::text, true) is not null`;
+    const sql = `select case when ${identity} then to_jsonb(${call})::text end as body`;
+    out = (await ctx.db.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+  } else {
+    // Who calls, the checks and the call itself share one transaction.
+    ({ out, info } = await ctx.db.tx(async (t) => {
+      const caller = await requireCaller(req, ctx, t);
+      const { info, call, p } = prepare(caller);
+      const sql = info.retset
+        ? `select coalesce(jsonb_agg(to_jsonb(x)), '[]'::jsonb)::text as body from ${call} x`
+        : info.rettype === 'void'
+          ? `select ${call}, null::text as body`
+          : `select to_jsonb(${call})::text as body`;
+      await setIdentity(t, caller);
+      return { out: (await t.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null, info };
+    }));
+  }
   if (out === null && info.rettype === 'void') {
     res.writeHead(204);
     res.end();
