@@ -95,6 +95,34 @@ interface Client {
   queue: Promise<void>;
   lastSeen: number;
   vsn: '1.0.0' | '2.0.0';
+  /** The socket holds this tick's frames to write them together. */
+  corked: boolean;
+}
+
+/**
+ * What a socket may have waiting unsent. A phone that cannot keep up (or has gone without closing) is
+ * disconnected instead of holding the server's memory; its client library connects and joins again and
+ * the app pulls what it missed.
+ */
+export const MAX_SOCKET_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** One change or broadcast as it goes out to many sockets: each distinct frame is encoded once. */
+class FrameCache {
+  private frames = new Map<string, Buffer>();
+  constructor(private event: string, private payloadText: (ids: number[] | null) => string) {}
+  get(vsn: '1.0.0' | '2.0.0', joinRef: string | null, topic: string, ids: number[] | null): Buffer {
+    const key = `${vsn}|${joinRef}|${topic}|${ids?.join(',') ?? ''}`;
+    let b = this.frames.get(key);
+    if (!b) {
+      const head = vsn === '1.0.0' ? null : `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(this.event)},`;
+      const text = head
+        ? `${head}${this.payloadText(ids)}]`
+        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(this.event)},"payload":${this.payloadText(ids)}}`;
+      b = Buffer.from(text, 'utf8');
+      this.frames.set(key, b);
+    }
+    return b;
+  }
 }
 
 /** Clients send a heartbeat every 25 to 30 s; one silent for this long is gone. */
@@ -110,6 +138,7 @@ export interface RealtimeOptions {
 /** A device holds three channels; the limits only stop a misbehaving client from piling them up. */
 const MAX_CHANNELS_PER_SOCKET = 20;
 const MAX_BINDINGS_PER_CHANNEL = 50;
+const MAX_SHARED_BINDING_IDS = 100_000;
 
 /**
  * NOTIFY carries at most 8000 bytes, and every broadcast travels through it so that all server processes
@@ -122,6 +151,12 @@ export class RealtimeHub {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private clients = new Set<Client>();
   private nextBindingId = 1;
+  /**
+   * One id per distinct subscription (event, table, filter), the same on every socket, so that a change
+   * heard by many devices with the same subscriptions goes out as one encoded frame. Ids only need to be
+   * unique within a channel.
+   */
+  private bindingIds = new Map<string, number>();
   private unlisten: (() => Promise<void>)[] = [];
   private readonly processId = randomUUID();
   private closed = false;
@@ -171,7 +206,7 @@ export class RealtimeHub {
   }
 
   private onConnection(ws: WebSocket, vsn: '1.0.0' | '2.0.0'): void {
-    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now(), vsn };
+    const client: Client = { id: randomUUID(), ws, channels: new Map(), queue: Promise.resolve(), lastSeen: Date.now(), vsn, corked: false };
     this.clients.add(client);
     ws.on('message', (data, isBinary) => {
       client.lastSeen = Date.now();
@@ -185,7 +220,29 @@ export class RealtimeHub {
   }
 
   private send(client: Client, f: Frame): void {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(encodeFrame(f, client.vsn));
+    this.write(client, encodeFrame(f, client.vsn));
+  }
+
+  /** Writes one frame, unless the socket is too far behind: then it is closed, and its client joins again. */
+  private write(client: Client, data: string | Buffer): void {
+    const ws = client.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) {
+      this.clients.delete(client);
+      ws.terminate();
+      return;
+    }
+    // The frames of one tick (the rows of one transaction, say) leave in one write.
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (socket && !client.corked) {
+      client.corked = true;
+      socket.cork();
+      setImmediate(() => {
+        client.corked = false;
+        socket.uncork();
+      });
+    }
+    ws.send(data, { binary: false });
   }
 
   private reply(client: Client, f: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -252,7 +309,14 @@ export class RealtimeHub {
       if (parsed === 'invalid' || (parsed && !info.columns.has(parsed.column))) {
         return this.reply(client, f, 'error', { reason: `Invalid filter ${String(r?.filter)}` });
       }
-      bindings.push({ id: this.nextBindingId++, event, schema, table, filter: r?.filter ?? undefined, parsed });
+      const spec = JSON.stringify([event, schema, table, r?.filter ?? null]);
+      let id = this.bindingIds.get(spec);
+      if (id === undefined) {
+        id = this.nextBindingId++;
+        // Filters are the client's text: past a bound, new ones get ids of their own, unshared.
+        if (this.bindingIds.size < MAX_SHARED_BINDING_IDS) this.bindingIds.set(spec, id);
+      }
+      bindings.push({ id, event, schema, table, filter: r?.filter ?? undefined, parsed });
     }
     client.channels.set(f.topic, {
       topic: f.topic,
@@ -377,18 +441,23 @@ export class RealtimeHub {
 
   private deliverBroadcast(msg: { topic: string; event: string; payload: unknown; origin: string }): void {
     if (this.closed) return;
+    let frames: FrameCache | null = null;
     for (const c of this.clients) {
       const ch = c.channels.get(msg.topic);
       if (!ch) continue;
       if (msg.origin === `${this.processId}:${c.id}` && !ch.broadcastSelf) continue;
       if (!this.stillValid(c, ch)) continue;
-      this.send(c, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: { type: 'broadcast', event: msg.event, payload: msg.payload } });
+      if (!frames) {
+        const payload = JSON.stringify({ type: 'broadcast', event: msg.event, payload: msg.payload });
+        frames = new FrameCache('broadcast', () => payload);
+      }
+      this.write(c, frames.get(c.vsn, ch.joinRef, ch.topic, null));
     }
   }
 
   private async onRowChange(text: string): Promise<void> {
     if (this.closed) return;
-    const n = JSON.parse(text) as { table: string; type: string; id: string; company_id: string };
+    const n = JSON.parse(text) as { table: string; type: string; id: string; company_id: string; record?: Record<string, unknown> };
     if (!REALTIME_TABLES.has(n.table) || !n.company_id) return;
     const companyId = String(n.company_id).toLowerCase();
     // A user or company switched off (or moved) loses its channels before hearing anything more.
@@ -398,13 +467,17 @@ export class RealtimeHub {
     for (const c of this.clients) {
       for (const ch of c.channels.values()) {
         if (ch.companyId !== companyId) continue;
-        const ids = ch.bindings.filter((b) => b.table === n.table && (b.event === '*' || b.event === n.type)).map((b) => b.id);
+        const ids = [...new Set(ch.bindings.filter((b) => b.table === n.table && (b.event === '*' || b.event === n.type)).map((b) => b.id))];
         if (ids.length) targets.push({ client: c, ch, ids });
       }
     }
     if (!targets.length) return;
     let record: Record<string, unknown> = {};
-    if (n.type !== 'DELETE') {
+    if (n.type !== 'DELETE' && n.record) {
+      // The row came with the notification; only the columns a caller may see go out.
+      for (const c of visibleColumns(this.opts.catalog.tables.get(n.table)!)) if (c in n.record) record[c] = n.record[c];
+    } else if (n.type !== 'DELETE') {
+      // Too large for a notification: read by its id.
       const info = this.opts.catalog.tables.get(n.table)!;
       const cols = visibleColumns(info).map((c) => `t.${q(c)}`).join(', ');
       const r = await this.opts.db.query<{ row: any }>(`select to_jsonb(s) as row from (select ${cols} from ${q(n.table)} t where t.id = $1) s`, [n.id]);
@@ -424,6 +497,9 @@ export class RealtimeHub {
       old_record: n.type === 'INSERT' ? undefined : { id: n.id },
       errors: null,
     };
+    // The change is encoded once; each socket gets its frame with its own subscription ids.
+    const dataText = JSON.stringify(data);
+    const frames = new FrameCache('postgres_changes', (ids) => `{"ids":${JSON.stringify(ids)},"data":${dataText}}`);
     for (const t of targets) {
       if (!this.stillValid(t.client, t.ch)) continue;
       if (n.table === 'notifications' && n.type !== 'DELETE' && !notificationVisible(record, t.ch.caller)) continue;
@@ -431,7 +507,7 @@ export class RealtimeHub {
         const b = t.ch.bindings.find((x) => x.id === id)!;
         return !b.parsed || String(matchable[b.parsed.column] ?? '').toLowerCase() === b.parsed.value.toLowerCase();
       });
-      if (ids.length) this.send(t.client, { joinRef: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids, data } });
+      if (ids.length) this.write(t.client, frames.get(t.client.vsn, t.ch.joinRef, t.ch.topic, ids));
     }
   }
 }

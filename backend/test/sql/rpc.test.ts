@@ -90,8 +90,10 @@ describe.each(STORES)('breadcrumbs, visible ids, triggers and seed on %s', (stor
       payload: { driverId: SEED_IDS.driver1, weekday: 0, stops: [] } });
     for (let i = 0; i < 50 && seen.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     await off();
-    expect(seen).toContainEqual({ table: 'customers', type: 'UPDATE', id, company_id: SEED_IDS.company1 });
-    expect(seen).toContainEqual({ table: 'companies', type: 'UPDATE', id: SEED_IDS.company1, company_id: SEED_IDS.company1 });
+    expect(seen).toContainEqual(expect.objectContaining({ table: 'customers', type: 'UPDATE', id, company_id: SEED_IDS.company1 }));
+    expect(seen).toContainEqual(expect.objectContaining({ table: 'companies', type: 'UPDATE', id: SEED_IDS.company1, company_id: SEED_IDS.company1 }));
+    // The changed row travels with its notification, as it is after the change.
+    expect(seen.find((e) => e.table === 'customers' && e.id === id)?.record).toMatchObject({ id, notes: 'x' });
     expect(seen.filter((e) => e.table === 'route_plan_stops' && e.type === 'DELETE').length).toBeGreaterThan(0);
   });
 
