@@ -116,4 +116,38 @@ describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
     expect(r.error?.message).toContain('ACCOUNT_DISABLED');
     expect(r.error?.message).not.toMatch(/\bUNAUTHORIZED\b/);
   });
+
+  // Last: its products would show in the visible ids above.
+  it('applies an invoice of 2000 lines in order with stock moved once per product, and refuses one line more', async () => {
+    const products = [fx.a.productId];
+    for (let i = 0; i < 2; i++) {
+      const id = randomUUID();
+      await tb.query(`insert into products (id, company_id, name, pieces_per_carton, carton_price_minor, warehouse_base_pieces) values ($1, $2, $3, 12, 12000, 100000)`, [
+        id, fx.a.id, `مادة كثيرة ${i}`,
+      ]);
+      products.push(id);
+    }
+    const stock = async (): Promise<Record<string, number>> =>
+      Object.fromEntries((await tb.query(`select id, warehouse_base_pieces as n from products where id = any($1::uuid[])`, [products])).map((r: any) => [r.id, r.n]));
+    const before = await stock();
+    const line = (k: number) => ({ id: randomUUID(), productId: products[k % 3], unit: 'piece', quantity: 1 + (k % 2), piecesPerCarton: 12, officialUnitPriceMinor: 1000, soldUnitPriceMinor: 1000 });
+    const ret = (k: number, condition: string) => ({ id: randomUUID(), productId: products[k], unit: 'piece', quantity: 5, piecesPerCarton: 12, unitPriceMinor: 1000, condition });
+    const lines = Array.from({ length: 1998 }, (_, k) => line(k));
+    const returns = [ret(1, 'sellable'), ret(2, 'damaged')];
+    const inv = invoicePayload(fx.a, fx.a.driverId, randomUUID(), { lines, returns, paidMinor: 0 });
+    const r = await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));
+    expect(r.error).toBeNull();
+    const stored = await tb.query(`select id from invoice_lines where invoice_id = $1 order by line_order`, [inv.id]);
+    expect(stored.map((x: any) => x.id)).toEqual(lines.map((l) => l.id));
+    const after = await stock();
+    // 666 lines per product, half of one piece and half of two; the sellable return comes back, the damaged one does not.
+    expect(products.map((id) => before[id] - after[id])).toEqual([999, 999 - 5, 999]);
+    expect((await tb.query(`select count(*)::int as n from invoice_stock_moves where invoice_id = $1`, [inv.id]))[0].n).toBe(3);
+
+    const tooMany = invoicePayload(fx.a, fx.a.driverId, randomUUID(), { lines: Array.from({ length: 2000 }, (_, k) => line(k)), returns: [ret(0, 'sellable')] });
+    const refused = await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', tooMany.id, tooMany));
+    expect(refused.error?.message).toMatch(/^VALIDATION_ERROR/);
+    expect(await tb.query(`select count(*)::int as n from invoices where id = $1`, [tooMany.id])).toEqual([{ n: 0 }]);
+    expect(await stock()).toEqual(after);
+  });
 });

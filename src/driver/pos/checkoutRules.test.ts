@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceLine, InvoiceReturnLine } from '../../core/db/records';
-import { EMPTY_CART_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, overpaymentCredit, type CheckoutInput } from './checkoutRules';
+import { EMPTY_CART_MESSAGE, MAX_INVOICE_LINES, TOO_MANY_LINES_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, overpaymentCredit, type CheckoutInput } from './checkoutRules';
 
 const sale = (total: number): InvoiceLine => ({
   id: `l${total}`, productId: 'p', productName: 'شاي', unit: 'piece', piecesPerCarton: 1, quantity: 1, basePieces: 1,
@@ -18,6 +18,12 @@ const input = (net: number, balance: number, limit?: number, returned = 0): Chec
   returns: returned > 0 ? [ret(returned)] : [],
   balanceMinor: balance,
   ...(limit === undefined ? {} : { creditLimitMinor: limit }),
+});
+
+const lines = (sales: number, returns: number): CheckoutInput => ({
+  ...input(0, 0),
+  lines: Array.from({ length: sales }, () => sale(100)),
+  returns: Array.from({ length: returns }, () => ret(1)),
 });
 
 describe('checkoutFigures', () => {
@@ -79,6 +85,8 @@ describe('checkPayment', () => {
       { ok: false, openPanel: true, message: 'الرصيد المتبقي يتجاوز سقف الائتمان المسموح للمحل — يلزم تحصيل 30 ل.س إضافية نقداً.' },
     ],
     ['an empty cart', input(0, 0), 0, { ok: false, message: EMPTY_CART_MESSAGE }],
+    ['as many lines as the server takes', lines(MAX_INVOICE_LINES - 1, 1), 0, { ok: true }],
+    ['one line more than the server takes', lines(MAX_INVOICE_LINES, 1), 0, { ok: false, message: TOO_MANY_LINES_MESSAGE, openPanel: false }],
   ])('%s', (_name, given, amount, expected) => {
     expect(checkPayment(given, amount)).toMatchObject(expected);
   });

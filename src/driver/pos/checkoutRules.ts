@@ -8,6 +8,9 @@ import { formatMinorForInput, parseMoneyInput } from '../parsers/driverText';
 export const EMPTY_CART_MESSAGE = 'أضف مادة واحدة على الأقل قبل حفظ الفاتورة.';
 export const INVALID_PAID_MESSAGE = 'يرجى إدخال مبلغ مدفوع صحيح (أو 0) قبل الحفظ.';
 export const COMMIT_FAILED_MESSAGE = 'تعذّر حفظ الفاتورة محلياً — يرجى المحاولة مجدداً.';
+/** Sale and return lines of one invoice together; the server refuses more, so such a cart is never saved. */
+export const MAX_INVOICE_LINES = 2000;
+export const TOO_MANY_LINES_MESSAGE = `لا يمكن أن تضم الفاتورة أكثر من ${MAX_INVOICE_LINES} سطر بين مبيع ومرتجع — يرجى تقسيمها على أكثر من فاتورة.`;
 
 export interface CheckoutInput {
   currency: CurrencyCode;
@@ -110,9 +113,10 @@ export const paidFieldText = (minor: number, currency: CurrencyCode): string => 
 
 export type PaymentCheck = { ok: true; paid: number } | { ok: false; message: string; openPanel: boolean };
 
-/** The guard of every save: an empty cart, or a part payment that leaves the balance above the limit. */
+/** The guard of every save: an empty or oversized cart, or a part payment that leaves the balance above the limit. */
 export function checkPayment(input: CheckoutInput, amount: number): PaymentCheck {
   if (input.lines.length === 0 && input.returns.length === 0) return { ok: false, message: EMPTY_CART_MESSAGE, openPanel: false };
+  if (input.lines.length + input.returns.length > MAX_INVOICE_LINES) return { ok: false, message: TOO_MANY_LINES_MESSAGE, openPanel: false };
   const figures = checkoutFigures(input);
   const paid = Math.max(0, toWholeNumber(amount));
   const after = totalsFor(input, paid);
