@@ -92,6 +92,10 @@ describe('FleetDriversScreen', () => {
     expect(screen.queryByRole('button', { name: 'إضافة مندوب جديد' })).toBeNull();
     v2.rerenderWithApp(app);
     expect(screen.queryByText('إنشاء حساب مندوب جديد')).toBeNull();
+    cleanup();
+    // A new office session counts from 0 again: its first request, arriving with the mount, opens the form.
+    renderWithApp(<FleetDriversScreen {...props({ openCreateDriverSeq: 1 })} />, app);
+    expect(screen.getByText('إنشاء حساب مندوب جديد')).toBeTruthy();
   });
 
   it('disables only the switch being saved; suspending asks first, restoring does not', async () => {

@@ -529,8 +529,9 @@ export function FleetDriversScreen({
 // highest value handled lives for the page's lifetime.
 let highestCreateSeqHandled = 0;
 function takeCreateRequest(seq: number): boolean {
-  // A counter below the memory belongs to a new office session, which counts from 0 again.
-  if (seq < highestCreateSeqHandled) highestCreateSeqHandled = seq;
+  // A counter below the memory belongs to a new office session, which counts from 0 again: its
+  // values are all new.
+  if (seq < highestCreateSeqHandled) highestCreateSeqHandled = 0;
   if (!(seq > highestCreateSeqHandled)) return false;
   highestCreateSeqHandled = seq;
   return true;

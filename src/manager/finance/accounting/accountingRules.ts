@@ -1,6 +1,7 @@
 // What the accounting screen decides: the report period and its rollover, the period invoices, the
 // receivables aging split by currency, the settlements list and its confirmation, the voucher
 // filter, the product sales of the period and the damaged returns. Plain functions over records.
+import { reportProductQuantitiesText } from '../reports/salesReportRules';
 import type {
   CurrencyCode,
   Customer,
@@ -259,22 +260,9 @@ export function summarizeProductSales(invoices: readonly Pick<Invoice, 'currency
   return [...table.values()].sort((a, b) => b.netSyp - a.netSyp || b.netUsdCents - a.netUsdCents);
 }
 
-function quantityParts(cartons: number, pieces: number, weightMilli: number): string[] {
-  const parts: string[] = [];
-  if (cartons > 0) parts.push(`${cartons} كرتونة`);
-  if (pieces > 0) parts.push(`${pieces} قطعة`);
-  if (weightMilli > 0) parts.push(`${formatMilliGrouped(weightMilli)} كغ`);
-  return parts;
-}
-
-/** "2 كرتونة · 3 قطعة · بونص: 1 كرتونة · مرتجع: 1 قطعة", or "—". */
+/** "2 كرتونة · 3 قطعة · بونص: 1 كرتونة · مرتجع: 1 قطعة", or "—": the day report's own wording. */
 export function productQuantitiesText(row: ProductSalesTotals): string {
-  const parts = quantityParts(row.cartons, row.pieces, row.weightMilli);
-  const bonus = quantityParts(row.bonusCartons, row.bonusPieces, row.bonusWeightMilli);
-  if (bonus.length > 0) parts.push(`بونص: ${bonus.join(' + ')}`);
-  const returns = quantityParts(row.returnsCartons, row.returnsPieces, row.returnsWeightMilli);
-  if (returns.length > 0) parts.push(`مرتجع: ${returns.join(' + ')}`);
-  return parts.length > 0 ? parts.join(' · ') : '—';
+  return reportProductQuantitiesText(row);
 }
 
 export function productPeriodLabel(safeFrom: string, safeTo: string): string {

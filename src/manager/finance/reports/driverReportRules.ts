@@ -1,5 +1,6 @@
 // The driver report's figures: the driver's records of the period, the totals per currency (the cash
 // to hand in), the CSV rows, the file name and the proof code.
+import { computeSalesReportTotals } from './salesReportRules';
 import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, documentCsvFileName, exportCsvFile, type CsvCell } from './csvFiles';
@@ -45,32 +46,15 @@ function amount(value: number): number {
   return Number.isFinite(value) ? Math.round(value) : 0;
 }
 
-export function computeDriverReportTotals({ invoices, vouchers, expenses }: DriverReportSelection): DriverReportTotals {
-  const t: DriverReportTotals = {
-    salesSyp: 0, salesUsd: 0, returnsSyp: 0, returnsUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0,
-  };
-  for (const inv of invoices) {
-    if (isSyp(inv.currency)) {
-      t.salesSyp += amount(inv.netTotalMinor);
-      t.returnsSyp += amount(inv.returnsTotalMinor);
-      t.paidSyp += amount(inv.paidMinor);
-    } else {
-      t.salesUsd += amount(inv.netTotalMinor);
-      t.returnsUsd += amount(inv.returnsTotalMinor);
-      t.paidUsd += amount(inv.paidMinor);
-    }
+export function computeDriverReportTotals(selection: DriverReportSelection): DriverReportTotals {
+  // The day report's sums over the driver's own records, plus the returns taken back on his invoices.
+  let returnsSyp = 0;
+  let returnsUsd = 0;
+  for (const inv of selection.invoices) {
+    if (isSyp(inv.currency)) returnsSyp += amount(inv.returnsTotalMinor);
+    else returnsUsd += amount(inv.returnsTotalMinor);
   }
-  for (const v of vouchers) {
-    if (isSyp(v.currency)) t.paidSyp += amount(v.amountMinor);
-    else t.paidUsd += amount(v.amountMinor);
-  }
-  for (const e of expenses) {
-    if (isSyp(e.currency)) t.expSyp += amount(e.amountMinor);
-    else t.expUsd += amount(e.amountMinor);
-  }
-  t.netCashSyp = t.paidSyp - t.expSyp;
-  t.netCashUsd = t.paidUsd - t.expUsd;
-  return t;
+  return { ...computeSalesReportTotals(selection), returnsSyp, returnsUsd };
 }
 
 export const DRIVER_REPORT_CSV_HEADER = [

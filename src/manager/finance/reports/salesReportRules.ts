@@ -137,8 +137,14 @@ function quantityParts(cartons: number, pieces: number, weightMilli: number): st
   return parts;
 }
 
+/** The quantity counts of a product row, shared by the day report and the accounting screen's product sales. */
+export type ProductQuantities = Pick<
+  ReportProductSummary,
+  'cartons' | 'pieces' | 'weightMilli' | 'bonusCartons' | 'bonusPieces' | 'bonusWeightMilli' | 'returnsCartons' | 'returnsPieces' | 'returnsWeightMilli'
+>;
+
 /** The quantities cell of a product row: sold parts, then the bonus and the returns, or "—". */
-export function reportProductQuantitiesText(row: ReportProductSummary): string {
+export function reportProductQuantitiesText(row: ProductQuantities): string {
   const parts = quantityParts(row.cartons, row.pieces, row.weightMilli);
   const bonus = quantityParts(row.bonusCartons, row.bonusPieces, row.bonusWeightMilli);
   if (bonus.length > 0) parts.push(`بونص: ${bonus.join(' + ')}`);
