@@ -1,6 +1,7 @@
 // One data layer over either store: embedded PGlite (a data folder, or memory) or a PostgreSQL server.
 // Both return the same JavaScript values: bigint as number, date as 'YYYY-MM-DD', timestamptz as ISO text
 // with its microseconds kept (watermarks compare exactly), json/jsonb parsed.
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -30,6 +31,11 @@ export interface OpenOptions {
   maxConnections?: number;
   /** How long a new PostgreSQL connection may take (default 10 s). */
   connectTimeoutMs?: number;
+  /**
+   * The embedded store runs in a thread of its own (the default), so that a long mutation never stops the
+   * server answering; false keeps it on the calling thread.
+   */
+  embeddedThread?: boolean;
 }
 
 const OID = { INT8: 20, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114, NUMERIC: 1700 } as const;
@@ -63,7 +69,96 @@ const parsers: Record<number, (x: string) => unknown> = {
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   return opts.databaseUrl
     ? openPostgres(opts.databaseUrl, opts.maxConnections ?? 20, opts.connectTimeoutMs ?? 10_000)
-    : openPglite(opts.memory ? undefined : opts.dataDir);
+    : opts.embeddedThread === false
+      ? openPglite(opts.memory ? undefined : opts.dataDir)
+      : openPgliteThread(opts.memory ? undefined : opts.dataDir);
+}
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  rows?: any[];
+  error?: Record<string, unknown> & { message: string };
+}
+
+/** The embedded store in a worker thread (pgliteWorker.mjs), behind the same interface. */
+async function openPgliteThread(dataDir?: string): Promise<Db> {
+  const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), { workerData: { dataDir } });
+  let seq = 0;
+  let stopped: Error | null = null;
+  const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<string, Set<(p: string) => void>>();
+  const stop = (e: Error) => {
+    stopped ??= e;
+    for (const p of pending.values()) p.reject(stopped);
+    pending.clear();
+  };
+  worker.on('message', (m: Answer & { op?: string; channel?: string; payload?: string }) => {
+    if (m.op === 'notify') {
+      for (const h of handlers.get(m.channel!) ?? []) h(m.payload ?? '');
+      return;
+    }
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m);
+    // The database's own fields (code, detail, hint...) stay on the error, as callers read them.
+    else p.reject(Object.assign(new Error(m.error!.message), m.error));
+  });
+  worker.on('error', (e) => stop(e));
+  worker.on('exit', (code) => stop(new Error(`the embedded database stopped (exit code ${code})`)));
+  const call = (msg: Record<string, unknown>): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...msg, id });
+    });
+  try {
+    await call({ op: 'open' });
+  } catch (e) {
+    await worker.terminate().catch(() => undefined);
+    throw e;
+  }
+  let nextTx = 0;
+  return {
+    kind: 'pglite',
+    query: async (sql, params) => ({ rows: (await call({ op: 'query', sql, params: params ?? [] })).rows ?? [] }),
+    exec: async (sql) => {
+      await call({ op: 'exec', sql });
+    },
+    tx: async (fn) => {
+      const tx = ++nextTx;
+      await call({ op: 'begin', tx });
+      let out;
+      try {
+        out = await fn({ query: async (sql, params) => ({ rows: (await call({ op: 'txquery', tx, sql, params: params ?? [] })).rows ?? [] }) });
+      } catch (e) {
+        await call({ op: 'rollback', tx }).catch(() => undefined);
+        throw e;
+      }
+      await call({ op: 'commit', tx });
+      return out;
+    },
+    listen: async (channel, cb) => {
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await call({ op: 'listen', channel });
+      }
+      set.add(cb);
+      return async () => {
+        set!.delete(cb);
+      };
+    },
+    close: async () => {
+      if (stopped) return;
+      await call({ op: 'close' }).catch(() => undefined);
+      stop(new Error('the embedded database is closed'));
+      await worker.terminate();
+    },
+  };
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
