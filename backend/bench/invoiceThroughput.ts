@@ -4,7 +4,8 @@
 // The vans, listeners and probe run in worker threads; afterwards every mutation must be stored exactly once.
 //   npm run bench:backend                      embedded store only
 //   VQ_BENCH_DATABASE_URL=postgres://... npm run bench:backend   also PostgreSQL (a scratch database is made)
-//   VQ_BENCH_PER_CLIENT (50), VQ_BENCH_LISTENERS (200), VQ_BENCH_LARGE_LINES (2000) change the sizes.
+//   VQ_BENCH_PER_CLIENT (50), VQ_BENCH_LISTENERS (200), VQ_BENCH_LARGE_LINES (2000) change the sizes;
+//   VQ_BENCH_ONLY and VQ_BENCH_STORE pick one kind of run and one store.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -260,7 +261,9 @@ async function main(): Promise<void> {
   const url = process.env.VQ_BENCH_DATABASE_URL || process.env.VQ_TEST_DATABASE_URL;
   if (url) stores.push({ name: 'PostgreSQL', databaseUrl: url });
   else console.log('(set VQ_BENCH_DATABASE_URL to a PostgreSQL server to measure it too)');
-  const only = process.env.VQ_BENCH_ONLY; // e.g. "listeners" or "large" to run one kind
+  const only = process.env.VQ_BENCH_ONLY; // "clients", "listeners" or "large" to run one kind
+  const storeFilter = process.env.VQ_BENCH_STORE; // "memory", "folder" or "PostgreSQL" to measure one store
+  if (storeFilter) stores.splice(0, stores.length, ...stores.filter((s) => s.name.includes(storeFilter)));
   let failed = false;
   const print = (lines: string[]) => {
     console.log(`\n${lines.join('\n')}`);

@@ -169,7 +169,10 @@ export class RealtimeHub {
     this.unlisten.push(await this.opts.db.listen(ROW_CHANGE_CHANNEL, (p) => void this.onRowChange(p).catch(() => undefined)));
     this.unlisten.push(await this.opts.db.listen(BROADCAST_CHANNEL, (p) => this.onBroadcastNotify(p)));
     this.unlisten.push(
-      await this.opts.db.listen(SESSION_END_CHANNEL, (uid) => void this.recheck((ch) => ch.caller.userId === uid.toLowerCase()).catch(() => undefined)),
+      await this.opts.db.listen(SESSION_END_CHANNEL, (uid) => {
+        this.opts.sessions.forgetUser(uid);
+        void this.recheck((ch) => ch.caller.userId === uid.toLowerCase()).catch(() => undefined);
+      }),
     );
     this.recheckTimer = setInterval(() => void this.recheck(() => true).catch(() => undefined), SESSION_RECHECK_MS);
     this.recheckTimer.unref();
@@ -458,6 +461,9 @@ export class RealtimeHub {
   private async onRowChange(text: string): Promise<void> {
     if (this.closed) return;
     const n = JSON.parse(text) as { table: string; type: string; id: string; company_id: string; record?: Record<string, unknown> };
+    // A changed user or company is verified again on its next push.
+    if (n.table === 'user_profiles') this.opts.sessions.forgetUser(String(n.id));
+    else if (n.table === 'companies') this.opts.sessions.forgetCompany(String(n.id));
     if (!REALTIME_TABLES.has(n.table) || !n.company_id) return;
     const companyId = String(n.company_id).toLowerCase();
     // A user or company switched off (or moved) loses its channels before hearing anything more.

@@ -225,7 +225,8 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
     // One statement, its own transaction: the caller's identity is set and the procedure runs and commits
     // without round trips for BEGIN and COMMIT, so the locks a mutation takes (the document counter among
     // them) are held no longer than the procedure itself runs. The CASE sets the identity before the call.
-    const caller = await requireCaller(req, ctx);
+    const caller = await ctx.sessions.identifyForProcedure(bearerToken(req), ctx.anonKey);
+    if (!caller) throw new RestError(401, '42501', 'Authentication required');
     const prepared = prepare(caller);
     info = prepared.info;
     const { call, p } = prepared;

@@ -7,6 +7,14 @@ import { ACCESS_AUDIENCE, signJwt, verifyJwt, type AccessClaims } from './jwt.js
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const REFRESH_TOKEN_TTL_S = 30 * 24 * 3600;
 export const REFRESH_REUSE_GRACE_MS = 10_000;
+/**
+ * How long a verified caller of a procedure is trusted without reading his profile again. The procedures
+ * check the user and his company themselves on every call, so a switched-off user or company is refused at
+ * once; a signed-out session is forgotten at once on this server and, through the database's notification,
+ * on every other one, and at the latest after this time.
+ */
+export const CALLER_CACHE_MS = 5_000;
+const CALLER_CACHE_SIZE = 10_000;
 
 export interface Caller {
   userId: string;
@@ -91,6 +99,8 @@ export interface SessionAnswer {
 }
 
 export class SessionService {
+  private callers = new Map<string, { caller: Caller; until: number }>();
+
   constructor(
     private db: Db,
     private secret: string,
@@ -161,6 +171,7 @@ export class SessionService {
         const recent = this.now() - Date.parse(row.revoked_at) < REFRESH_REUSE_GRACE_MS;
         if (!(recent && child && !child.revoked_at)) {
           if (row.replaced_by) await this.revokeChain(q, row.replaced_by);
+          this.forgetUser(row.user_id);
           return { error: 'refresh_token_already_used' };
         }
         await q.query(`update auth_refresh_tokens set revoked_at = now() where id = $1`, [row.replaced_by]);
@@ -169,6 +180,7 @@ export class SessionService {
       const p = await loadProfile(q, row.user_id);
       if (!profileUsable(p)) {
         await q.query(`update auth_refresh_tokens set revoked_at = now() where user_id = $1 and revoked_at is null`, [row.user_id]);
+        this.forgetUser(row.user_id);
         return { error: 'user_banned' };
       }
       const next = await this.newRefreshRow(q, row.user_id);
@@ -190,6 +202,14 @@ export class SessionService {
 
   /** Ends sessions: `global` all of the user's, `local` the caller's own, `others` all but the caller's. */
   async logout(caller: Caller, scope: string): Promise<void> {
+    try {
+      await this.endSessions(caller, scope);
+    } finally {
+      this.forgetUser(caller.userId);
+    }
+  }
+
+  private async endSessions(caller: Caller, scope: string): Promise<void> {
     const sid = caller.claims.session_id;
     if (scope === 'local') {
       await this.db.tx((q) => this.revokeChain(q, sid));
@@ -241,6 +261,34 @@ export class SessionService {
     );
     for (const row of r.rows) if (row.ok) ok.add(row.key);
     return ok;
+  }
+
+  /**
+   * `identify` for the procedures, which check the user and the company again themselves: a caller verified
+   * in the last CALLER_CACHE_MS is taken as he was, sparing a read of his profile on every push.
+   */
+  async identifyForProcedure(token: string | null, anonKey: string): Promise<Caller | null> {
+    if (!token || token === anonKey) return null;
+    const now = this.now();
+    const hit = this.callers.get(token);
+    if (hit && hit.until > now && hit.caller.claims.exp * 1000 > now) return hit.caller;
+    const caller = await this.identify(token, anonKey);
+    if (caller) {
+      if (this.callers.size >= CALLER_CACHE_SIZE) this.callers.clear();
+      this.callers.set(token, { caller, until: now + CALLER_CACHE_MS });
+    }
+    return caller;
+  }
+
+  /** Verified callers of a user (signed out, switched off, changed) or of a company are verified again. */
+  forgetUser(userId: string): void {
+    const id = userId.toLowerCase();
+    for (const [token, e] of this.callers) if (e.caller.userId.toLowerCase() === id) this.callers.delete(token);
+  }
+
+  forgetCompany(companyId: string): void {
+    const id = companyId.toLowerCase();
+    for (const [token, e] of this.callers) if (e.caller.companyId.toLowerCase() === id) this.callers.delete(token);
   }
 
   /**

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '../src/testing.js';
+import { CALLER_CACHE_MS, hashToken } from '../src/sessions.js';
 import { invoicePayload, mutation, signIn, startFixtureBackend, STORES, type Fixture } from './fixtures.js';
 
 describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
@@ -115,6 +116,30 @@ describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
     const r = await d2.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));
     expect(r.error?.message).toContain('ACCOUNT_DISABLED');
     expect(r.error?.message).not.toMatch(/\bUNAUTHORIZED\b/);
+  });
+
+  it('refuses a signed-out session’s procedure calls: at once after sign-out, and soon after its tokens are revoked in the database', async () => {
+    const call = (token: string) =>
+      fetch(`${tb.url}/rest/v1/rpc/rpc_sync_visible_ids`, {
+        method: 'POST',
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.status);
+    const out = await signIn(tb, 'van_a');
+    expect(await call(out.session.access_token)).toBe(200);
+    expect((await out.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await call(out.session.access_token)).toBe(401);
+
+    // Revoked by another server (here: straight in the database), the session is told through a notification.
+    const elsewhere = await signIn(tb, 'van_a');
+    expect(await call(elsewhere.session.access_token)).toBe(200);
+    await tb.query(`update auth_refresh_tokens set revoked_at = now() where token_hash = $1`, [hashToken(elsewhere.session.refresh_token)]);
+    const start = Date.now();
+    while ((await call(elsewhere.session.access_token)) === 200) {
+      expect(Date.now() - start).toBeLessThan(CALLER_CACHE_MS + 1000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await call(elsewhere.session.access_token)).toBe(401);
   });
 
   // Last: its products would show in the visible ids above.
