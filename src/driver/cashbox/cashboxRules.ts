@@ -2,7 +2,7 @@
 // the settlement's badge, the day's movements and the entered hand-over's differences.
 import type { BadgeTone } from '../../shell/ui/Badge';
 import type { CurrencyCode, DriverExpense, DriverSettlement, ExpenseCategory, Invoice, PaymentVoucher } from '../../core/db/records';
-import { countsForHandOver, handOverCutoffMs } from '../../core/domain/handOverRules';
+import { countsForHandOver, handOverCutoffMs, isStandingSettlement } from '../../core/domain/handOverRules';
 import { compareNewestFirst, formatMinorForInput, parseMoneyInput } from '../parsers/driverText';
 
 export interface CashboxTotals {
@@ -116,7 +116,7 @@ export function isOpenForHandOver(
   handed: SettlementKey | null,
   documentsAfterHandOver = 0,
 ): boolean {
-  const reopenable = !settlement || settlement.status === 'disputed' || settlement.status === 'superseded' || documentsAfterHandOver > 0;
+  const reopenable = !settlement || !isStandingSettlement(settlement) || documentsAfterHandOver > 0;
   return reopenable && !sameSettlementKey(current, handed);
 }
 
