@@ -282,13 +282,16 @@ export class SessionService {
 
   /** Verified callers of a user (signed out, switched off, changed) or of a company are verified again. */
   forgetUser(userId: string): void {
-    const id = userId.toLowerCase();
-    for (const [token, e] of this.callers) if (e.caller.userId.toLowerCase() === id) this.callers.delete(token);
+    this.forget('userId', userId);
   }
 
   forgetCompany(companyId: string): void {
-    const id = companyId.toLowerCase();
-    for (const [token, e] of this.callers) if (e.caller.companyId.toLowerCase() === id) this.callers.delete(token);
+    this.forget('companyId', companyId);
+  }
+
+  private forget(member: 'userId' | 'companyId', value: string): void {
+    const id = value.toLowerCase();
+    for (const [token, e] of this.callers) if (e.caller[member].toLowerCase() === id) this.callers.delete(token);
   }
 
   /**
