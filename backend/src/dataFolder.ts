@@ -5,6 +5,7 @@
 import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase, type Db } from './db.js';
+import { databaseIsEmpty } from './migrate.js';
 
 export class DataFolderError extends Error {}
 
@@ -74,9 +75,9 @@ export async function openDataFolder(dir: string): Promise<{ db: Db; fresh: bool
   }
   if (state === 'new') return { db, fresh: true };
   try {
-    const known = await db.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = 'public' and tablename = 'schema_migrations'`);
+    const fresh = await databaseIsEmpty(db);
     await checkReadable(db, dir);
-    return { db, fresh: known.rows[0].n === 0 };
+    return { db, fresh };
   } catch (e) {
     await db.close().catch(() => undefined);
     await restorePidFile();

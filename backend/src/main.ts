@@ -4,16 +4,10 @@ import path from 'node:path';
 import { lockDataDir } from './dataDirLock.js';
 import { openDataFolder } from './dataFolder.js';
 import { openDatabase, type Db } from './db.js';
-import { runMigrations } from './migrate.js';
+import { databaseIsEmpty, runMigrations } from './migrate.js';
 import { createBackend } from './server.js';
 import { seedWhenEmpty } from './seeding.js';
 import { DEFAULT_SEED_PASSWORD, loadOrCreateJwtSecret, readSettings } from './settings.js';
-
-/** A PostgreSQL database without our tables yet; it also proves the server answers at all. */
-async function databaseIsEmpty(db: Db): Promise<boolean> {
-  const r = await db.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = 'public' and tablename = 'schema_migrations'`);
-  return r.rows[0].n === 0;
-}
 
 async function main(): Promise<void> {
   const settings = readSettings();

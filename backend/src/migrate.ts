@@ -9,6 +9,12 @@ export const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.met
 /** Any fixed number: the key of the lock that lets one process at a time migrate a shared server. */
 const MIGRATION_LOCK_KEY = 7270011;
 
+/** A database without our tables yet: no migration has ever been recorded in it. */
+export async function databaseIsEmpty(db: Db): Promise<boolean> {
+  const r = await db.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = 'public' and tablename = 'schema_migrations'`);
+  return r.rows[0].n === 0;
+}
+
 export async function runMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   if (db.kind === 'postgres') return runLockedMigrations(db, dir);
   await db.exec('create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())');
