@@ -20,7 +20,7 @@ import { todayBusinessDate } from '../domain/dates';
 import { countsForHandOver, handOverCutoffMs, type HandOverDocument } from '../domain/handOverRules';
 import { haversineKm } from '../domain/geo';
 import { newId } from '../domain/ids';
-import { expenseBoundsError, invoiceBoundsError, isAmountMinor, settlementBoundsError, voucherBoundsError } from '../domain/documentBounds';
+import { expenseBoundsError, invoiceBoundsError, isAmountMinor, isPositiveAmountMinor, settlementBoundsError, voucherBoundsError } from '../domain/documentBounds';
 import { computeInvoiceTotals, stockQuantityOf } from '../domain/invoiceRules';
 import { returnLineTotalMinor, toWholeNumber } from '../domain/money';
 import {
@@ -269,9 +269,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0 || !isAmountMinor(input.amountMinor)) {
-      throw codeError('INVALID_AMOUNT');
-    }
+    if (!isPositiveAmountMinor(input.amountMinor)) throw codeError('INVALID_AMOUNT');
     const amountMinor = toWholeNumber(input.amountMinor);
     const id = newId();
     const nowDate = env.now();
@@ -387,9 +385,7 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0 || !isAmountMinor(input.amountMinor)) {
-      throw codeError('INVALID_AMOUNT');
-    }
+    if (!isPositiveAmountMinor(input.amountMinor)) throw codeError('INVALID_AMOUNT');
     const nowDate = env.now();
     const given = { ...input, amountMinor: toWholeNumber(input.amountMinor) };
     const expense: DriverExpense = {

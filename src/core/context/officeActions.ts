@@ -1,7 +1,7 @@
 // The office's actions on money and documents: head-office receipts, the exchange rate and invoice
 // header, settlements into the treasury, damaged returns, notifications, and the voiding and
 // amending of invoices, which go straight to the backend and need a connection.
-import { exchangeRateBoundsError, isAmountMinor, voucherBoundsError } from '../domain/documentBounds';
+import { exchangeRateBoundsError, isPositiveAmountMinor, voucherBoundsError } from '../domain/documentBounds';
 import type { Company, PaymentVoucher } from '../db/records';
 import { newId } from '../domain/ids';
 import { formatRateText } from '../domain/invoiceRules';
@@ -28,9 +28,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) throw codeError('NO_SESSION');
-    if (!isFiniteNumber(input.amountMinor) || toWholeNumber(input.amountMinor) <= 0 || !isAmountMinor(input.amountMinor)) {
-      throw codeError('INVALID_AMOUNT');
-    }
+    if (!isPositiveAmountMinor(input.amountMinor)) throw codeError('INVALID_AMOUNT');
     const amountMinor = toWholeNumber(input.amountMinor);
     const id = newId();
     const nowDate = env.now();

@@ -1,7 +1,7 @@
 // The bounds every document must keep before it is saved: the backend refuses anything outside them, so
 // the device checks the same first and a real sale is never refused once it has been handed over. Pure.
 import type { DriverExpense, DriverSettlement, Invoice, PaymentVoucher } from '../db/records';
-import { MAX_SAFE_MINOR } from './money';
+import { MAX_SAFE_MINOR, toWholeNumber } from './money';
 
 /** The exchange-rate dialog's limits, in whole Syrian pounds per US dollar. */
 export const MIN_EXCHANGE_RATE = 100;
@@ -26,6 +26,9 @@ const within = (value: unknown, min: number, max: number): boolean =>
 const optionalWithin = (value: unknown, min: number, max: number): boolean => value === undefined || value === null || within(value, min, max);
 
 export const isAmountMinor = (value: unknown): boolean => within(value, 0, MAX_SAFE_MINOR);
+
+/** An amount a receipt or an expense may hold: exact, and at least one unit once rounded. */
+export const isPositiveAmountMinor = (value: unknown): value is number => isAmountMinor(value) && toWholeNumber(value) > 0;
 
 export function exchangeRateBoundsError(rate: unknown): string | null {
   return within(rate, MIN_EXCHANGE_RATE, MAX_EXCHANGE_RATE) ? null : 'exchange rate out of range';
