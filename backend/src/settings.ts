@@ -22,7 +22,7 @@ export interface ServerSettings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  if (env.VQ_JWT_SECRET && env.VQ_JWT_SECRET.length < MIN_SECRET_LENGTH) throw new Error('VQ_JWT_SECRET must be at least 32 characters long');
+  if (env.VQ_JWT_SECRET && env.VQ_JWT_SECRET.length < MIN_SECRET_LENGTH) throw new Error(`VQ_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   const connectTimeoutMs = env.VQ_DB_CONNECT_TIMEOUT_MS ? Number(env.VQ_DB_CONNECT_TIMEOUT_MS) : 10_000;
   if (!Number.isInteger(connectTimeoutMs) || connectTimeoutMs <= 0) {
     throw new Error(`VQ_DB_CONNECT_TIMEOUT_MS must be a number of milliseconds, not "${env.VQ_DB_CONNECT_TIMEOUT_MS}"`);
