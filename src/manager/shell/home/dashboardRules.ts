@@ -16,11 +16,9 @@ import type {
 } from '../../../core/db/records';
 import { addDaysToDate, businessDateOf, weekdayKey } from '../../../core/domain/dates';
 import { isValidLatLng } from '../../../core/domain/geo';
-import { isDriverConnected } from '../managerShared';
+import { isDriverConnected, LOW_STOCK_WEIGHT_MILLI } from '../managerShared';
 import { toWholeNumber } from '../../../core/domain/money';
 
-export const DISPLAY_RATE_FALLBACK = 11500;
-export const LOW_STOCK_WEIGHT_MILLI = 5000;
 export const LATEST_INVOICES = 8;
 
 type Dated = { status?: string; businessDate?: string; createdAt?: string };
@@ -28,11 +26,6 @@ type Dated = { status?: string; businessDate?: string; createdAt?: string };
 /** Only "USD" is dollars: a record without a currency, or with any other, is in pounds. */
 export function isDollar(currency: unknown): boolean {
   return currency === 'USD';
-}
-
-export function displayRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DISPLAY_RATE_FALLBACK;
 }
 
 export function displayCurrencyOf(company: { defaultCurrency?: string } | null | undefined): CurrencyCode {
@@ -76,7 +69,6 @@ export function todayRecords(
     expenses: lists.expenses.filter((r) => isCounted(r, todayStr)),
   };
 }
-
 
 export function computeDayFigures(today: TodayRecords): DayFigures {
   let salesSyp = 0;
