@@ -3,6 +3,7 @@
 // the browser history. One component with local state; only the sidebar flag is stored.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WifiOff } from 'lucide-react';
+import { DEFAULT_EXCHANGE_RATE } from '../../core/db/mappers';
 import type { AppNotification } from '../../core/db/records';
 import { useApp } from '../../shell/appContext';
 import { InstallAppPrompt } from '../../shell/ui/InstallAppPrompt';
@@ -50,7 +51,6 @@ import { fxConfirmedKey } from './managerShared';
 export const SIDEBAR_COLLAPSED_KEY = 'vq_mgr_sidebar_collapsed';
 export { fxConfirmedKey };
 const SIDEBAR_RESIZE_DELAY_MS = 220;
-const DEFAULT_RATE = 11500;
 
 function readSidebarCollapsed(): boolean {
   try {
@@ -266,7 +266,7 @@ export function ManagerShell() {
 
   // ---- Command bar items, only while open ----
 
-  const rate = activeCompany?.activeExchangeRate || DEFAULT_RATE;
+  const rate = activeCompany?.activeExchangeRate || DEFAULT_EXCHANGE_RATE;
   const allowCreateDrivers = activeCompany?.allowManagerCreateDrivers === true;
   const toggleManagerDrivingMode = app.toggleManagerDrivingMode;
   const commandItems = useMemo(

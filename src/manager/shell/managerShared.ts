@@ -1,6 +1,7 @@
 // Plain functions and constants the office screens share: reading typed numbers and amounts as
 // managers type them, reading timestamps, record orders, day and period helpers, the driver
 // connection test and colours, labels, CSV cells and file names. No I/O, no React.
+import { DEFAULT_EXCHANGE_RATE } from '../../core/db/mappers';
 import type { CurrencyCode, ExpenseCategory, UserProfile, VisitOutcome } from '../../core/db/records';
 import { businessDateOf, formatClockTime, isSameDay, todayBusinessDate } from '../../core/domain/dates';
 import { DIRECTION_MARKS_RE, toWesternDigits } from '../../core/domain/digits';
@@ -15,6 +16,8 @@ export const LIST_PAGE_SIZE = 25;
 /** Highest exchange rate (SYP per USD) the rate dialog accepts: the backend's own limit. */
 export { MAX_EXCHANGE_RATE } from '../../core/domain/documentBounds';
 export const MAX_LOGO_BYTES = 5 * 1024 * 1024;
+/** Low-stock bound of a weighed product: 5 kg, the bound included. */
+export const LOW_STOCK_WEIGHT_MILLI = 5000;
 
 const MAX_NUMBER_TEXT = 48;
 const ARABIC_COMMA = '\u060C';
@@ -33,6 +36,12 @@ const CANONICAL_TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1
  * Milliseconds of an ISO 8601 date or date-time text; NaN when unreadable. A time without a zone
  * is business time (+03:00); a date alone is midnight UTC. Other text forms are refused.
  */
+/** The company's SYP per USD, or the default rate while it holds none above 0. */
+export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
+  const rate = company?.activeExchangeRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
+}
+
 export function parseTimestampMs(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
   // The stored form (ISO with a zone and at most milliseconds) needs no rewriting.

@@ -10,8 +10,8 @@ import { EmptyState } from '../../../shell/ui/EmptyState';
 import { MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { cx } from '../../../shell/ui/cx';
 import type { CatalogScreenProps as ShellCatalogProps } from '../../shell/managerData';
+import { activeRateOf } from '../../shell/managerShared';
 import {
-  activeRateOf,
   buildCostMap,
   filterProducts,
   groupLabelOf,

@@ -5,20 +5,13 @@ import { PROD_COST_PREFIX } from '../../../core/db/AppDatabase';
 import { unitPriceFor } from '../../../core/domain/invoiceRules';
 import { formatMilliGrouped, stockLevelText } from '../../../core/domain/quantity';
 import { matchesSearchQuery } from '../../../maps/search';
+import { LOW_STOCK_WEIGHT_MILLI } from '../../shell/managerShared';
 
 export const UNGROUPED_FILTER = '__ungrouped__';
 export type GroupFilter = 'all' | typeof UNGROUPED_FILTER | string;
 export type SaleModeFilter = 'all' | 'unit' | 'weight';
 
-/** Low-stock bound of a weighed product: 5 kg, the bound included. */
-export const LOW_STOCK_WEIGHT_MILLI = 5000;
-export const DEFAULT_EXCHANGE_RATE = 11500;
 export const GENERAL_GROUP_LABEL = 'عام';
-
-export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
-}
 
 export function isWeightProduct(product: Pick<Product, 'saleMode'>): boolean {
   return product.saleMode === 'weight';

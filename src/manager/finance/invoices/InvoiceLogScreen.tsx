@@ -3,6 +3,7 @@
 // screens) with the receipt, amend and void dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Download, FileSearch, Search, SlidersHorizontal, X } from 'lucide-react';
+import { DEFAULT_EXCHANGE_RATE } from '../../../core/db/mappers';
 import type { Customer, Invoice } from '../../../core/db/records';
 import { useApp } from '../../../core/context';
 import { Badge } from '../../../shell/ui/Badge';
@@ -39,7 +40,6 @@ import {
 import './invoiceLog.css';
 
 const WIDE_FROM_PX = 1024;
-const DEFAULT_RATE = 11500;
 /** Rows have one fixed height so a long log renders only what its scroll box shows. */
 const ROW_HEIGHT_PX = 76;
 const LIST_HEIGHT_PX = 640;
@@ -60,7 +60,7 @@ function initialFilters(props: InvoiceLogScreenProps): InvoiceLogFilters {
 export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
   const { data, initialInvoiceId = null, initialInvoiceSeq = 0, initialQuickFilter, initialSearchQuery } = props;
   const { activeCompany } = useApp();
-  const currentRate = activeCompany?.activeExchangeRate ?? DEFAULT_RATE;
+  const currentRate = activeCompany?.activeExchangeRate ?? DEFAULT_EXCHANGE_RATE;
   const [filters, setFilters] = useState<InvoiceLogFilters>(() => initialFilters(props));
   const [popoverOpen, setPopoverOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(initialInvoiceId);

@@ -5,6 +5,7 @@ import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } fro
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, documentCsvFileName, exportCsvFile, type CsvCell } from './csvFiles';
 import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+import { toWholeNumber } from '../../../core/domain/money';
 
 export interface DriverReportSelection {
   invoices: Invoice[];
@@ -42,17 +43,13 @@ export function selectDriverReport(
   };
 }
 
-function amount(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function computeDriverReportTotals(selection: DriverReportSelection): DriverReportTotals {
   // The day report's sums over the driver's own records, plus the returns taken back on his invoices.
   let returnsSyp = 0;
   let returnsUsd = 0;
   for (const inv of selection.invoices) {
-    if (isSyp(inv.currency)) returnsSyp += amount(inv.returnsTotalMinor);
-    else returnsUsd += amount(inv.returnsTotalMinor);
+    if (isSyp(inv.currency)) returnsSyp += toWholeNumber(inv.returnsTotalMinor);
+    else returnsUsd += toWholeNumber(inv.returnsTotalMinor);
   }
   return { ...computeSalesReportTotals(selection), returnsSyp, returnsUsd };
 }
@@ -62,27 +59,23 @@ export const DRIVER_REPORT_CSV_HEADER = [
   'صافي الفاتورة', 'المقبوض / المصروف', 'الرصيد المستحق',
 ] as const;
 
-function rate(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function driverReportCsvRows(selection: DriverReportSelection, company: Company): CsvCell[][] {
-  const currentRate = rate(company.activeExchangeRate);
+  const currentRate = toWholeNumber(company.activeExchangeRate);
   return [
     ...selection.invoices.map((inv): CsvCell[] => [
-      'فاتورة', `#${inv.invoiceNumber}`, recordBusinessDate(inv), inv.customerName, inv.currency, currentRate, rate(inv.exchangeRateAtSale),
+      'فاتورة', `#${inv.invoiceNumber}`, recordBusinessDate(inv), inv.customerName, inv.currency, currentRate, toWholeNumber(inv.exchangeRateAtSale),
       minorToCsvValue(inv.netTotalMinor, inv.currency), minorToCsvValue(inv.paidMinor, inv.currency),
       minorToCsvValue(inv.newBalanceDueMinor, inv.currency),
     ]),
     ...selection.vouchers.map((v): CsvCell[] => [
       'سند قبض', v.voucherNumber || shortRef(v.id), recordBusinessDate(v), v.customerName, v.currency, currentRate,
-      rate(v.exchangeRateAtCollection), minorToCsvValue(0, v.currency), minorToCsvValue(v.amountMinor, v.currency), '',
+      toWholeNumber(v.exchangeRateAtCollection), minorToCsvValue(0, v.currency), minorToCsvValue(v.amountMinor, v.currency), '',
     ]),
     ...selection.expenses.map((e): CsvCell[] => {
       const label = expenseCategoryLabel(e.category);
       return [
         'مصروف', label, recordBusinessDate(e), e.description || label, e.currency, currentRate, '',
-        minorToCsvValue(0, e.currency), minorToCsvValue(-amount(e.amountMinor), e.currency), '',
+        minorToCsvValue(0, e.currency), minorToCsvValue(-toWholeNumber(e.amountMinor), e.currency), '',
       ];
     }),
   ];

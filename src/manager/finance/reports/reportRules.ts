@@ -2,6 +2,7 @@
 // short reference of an id, the proof-code fields and the period presets.
 import { addDaysToDate, businessDateOf, isDateInRange } from '../../../core/domain/dates';
 import { compareByBusinessDate } from '../../shell/managerShared';
+import { toWholeNumber } from '../../../core/domain/money';
 
 export interface DatedRecord {
   id: string;
@@ -51,8 +52,7 @@ export function qrProofPayload(kind: string, fields: readonly (string | number)[
 
 /** A whole count of minor units in plain decimal digits with a leading "-" when negative. */
 export function plainMinor(value: number): string {
-  const whole = Number.isFinite(value) ? Math.round(value) : 0;
-  return String(whole === 0 ? 0 : whole);
+  return String(toWholeNumber(value));
 }
 
 export type PeriodPreset = 'today' | 'last7' | 'month' | 'last30';

@@ -5,6 +5,7 @@ import { formatMilliGrouped } from '../../../core/domain/quantity';
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, exportCsvFile, type CsvCell } from './csvFiles';
 import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+import { toWholeNumber } from '../../../core/domain/money';
 
 export interface SalesReportSelection {
   invoices: Invoice[];
@@ -54,28 +55,24 @@ export function selectSalesReport(
   };
 }
 
-function amount(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function computeSalesReportTotals({ invoices, vouchers, expenses }: SalesReportSelection): SalesReportTotals {
   const t: SalesReportTotals = { salesSyp: 0, salesUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0 };
   for (const invoice of invoices) {
     if (isSyp(invoice.currency)) {
-      t.salesSyp += amount(invoice.netTotalMinor);
-      t.paidSyp += amount(invoice.paidMinor);
+      t.salesSyp += toWholeNumber(invoice.netTotalMinor);
+      t.paidSyp += toWholeNumber(invoice.paidMinor);
     } else {
-      t.salesUsd += amount(invoice.netTotalMinor);
-      t.paidUsd += amount(invoice.paidMinor);
+      t.salesUsd += toWholeNumber(invoice.netTotalMinor);
+      t.paidUsd += toWholeNumber(invoice.paidMinor);
     }
   }
   for (const voucher of vouchers) {
-    if (isSyp(voucher.currency)) t.paidSyp += amount(voucher.amountMinor);
-    else t.paidUsd += amount(voucher.amountMinor);
+    if (isSyp(voucher.currency)) t.paidSyp += toWholeNumber(voucher.amountMinor);
+    else t.paidUsd += toWholeNumber(voucher.amountMinor);
   }
   for (const expense of expenses) {
-    if (isSyp(expense.currency)) t.expSyp += amount(expense.amountMinor);
-    else t.expUsd += amount(expense.amountMinor);
+    if (isSyp(expense.currency)) t.expSyp += toWholeNumber(expense.amountMinor);
+    else t.expUsd += toWholeNumber(expense.amountMinor);
   }
   t.netCashSyp = t.paidSyp - t.expSyp;
   t.netCashUsd = t.paidUsd - t.expUsd;
@@ -105,24 +102,24 @@ export function summarizeReportProducts(invoices: readonly Invoice[]): ReportPro
     const inSyp = isSyp(invoice.currency);
     for (const line of invoice.lines ?? []) {
       const row = rowOf(line.productId, line.productName);
-      const quantity = amount(line.quantity);
+      const quantity = toWholeNumber(line.quantity);
       if (line.isBonusFree) {
         if (line.unit === 'carton') row.bonusCartons += quantity;
         else if (line.unit === 'piece') row.bonusPieces += quantity;
-        else row.bonusWeightMilli += amount(line.quantityMilli ?? 0);
+        else row.bonusWeightMilli += toWholeNumber(line.quantityMilli ?? 0);
       } else if (line.unit === 'carton') row.cartons += quantity;
       else if (line.unit === 'piece') row.pieces += quantity;
-      else row.weightMilli += amount(line.quantityMilli ?? 0);
-      if (inSyp) row.sypMinor += amount(line.lineTotalMinor);
-      else row.usdMinor += amount(line.lineTotalMinor);
+      else row.weightMilli += toWholeNumber(line.quantityMilli ?? 0);
+      if (inSyp) row.sypMinor += toWholeNumber(line.lineTotalMinor);
+      else row.usdMinor += toWholeNumber(line.lineTotalMinor);
     }
     for (const line of invoice.returns ?? []) {
       const row = rowOf(line.productId, line.productName);
-      if (line.unit === 'carton') row.returnsCartons += amount(line.quantity);
-      else if (line.unit === 'piece') row.returnsPieces += amount(line.quantity);
-      else row.returnsWeightMilli += amount(line.quantityMilli ?? line.basePieces ?? 0);
-      if (inSyp) row.sypMinor -= amount(line.lineTotalMinor);
-      else row.usdMinor -= amount(line.lineTotalMinor);
+      if (line.unit === 'carton') row.returnsCartons += toWholeNumber(line.quantity);
+      else if (line.unit === 'piece') row.returnsPieces += toWholeNumber(line.quantity);
+      else row.returnsWeightMilli += toWholeNumber(line.quantityMilli ?? line.basePieces ?? 0);
+      if (inSyp) row.sypMinor -= toWholeNumber(line.lineTotalMinor);
+      else row.usdMinor -= toWholeNumber(line.lineTotalMinor);
     }
   }
   // Array sort is stable: equal rows keep the order in which their products first appeared.
@@ -185,25 +182,21 @@ export function voucherKindLabel(voucher: PaymentVoucher): string {
   return voucher.source === 'manager_hq' ? 'سند قبض (الإدارة)' : 'سند قبض (مندوب)';
 }
 
-function rate(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function salesReportCsvRows(selection: SalesReportSelection, company: Company, driverNames: ReadonlyMap<string, string>): CsvCell[][] {
-  const currentRate = rate(company.activeExchangeRate);
+  const currentRate = toWholeNumber(company.activeExchangeRate);
   const csv = (minor: number, currency: CurrencyCode) => minorToCsvValue(minor, currency);
   return [
     ...selection.invoices.map((inv): CsvCell[] => [
-      'فاتورة', invoiceRef(inv), recordBusinessDate(inv), inv.customerName, inv.driverName, inv.currency, currentRate, rate(inv.exchangeRateAtSale),
+      'فاتورة', invoiceRef(inv), recordBusinessDate(inv), inv.customerName, inv.driverName, inv.currency, currentRate, toWholeNumber(inv.exchangeRateAtSale),
       csv(inv.netTotalMinor, inv.currency), csv(inv.paidMinor, inv.currency), csv(inv.newBalanceDueMinor, inv.currency),
     ]),
     ...selection.vouchers.map((v): CsvCell[] => [
       voucherKindLabel(v), v.voucherNumber || shortRef(v.id), recordBusinessDate(v), v.customerName, v.collectedByName, v.currency, currentRate,
-      rate(v.exchangeRateAtCollection), csv(0, v.currency), csv(v.amountMinor, v.currency), '',
+      toWholeNumber(v.exchangeRateAtCollection), csv(0, v.currency), csv(v.amountMinor, v.currency), '',
     ]),
     ...selection.expenses.map((e): CsvCell[] => [
       `مصروف (${expenseCategoryLabel(e.category)})`, shortRef(e.id), recordBusinessDate(e), e.description || 'مصروف ميداني',
-      driverNames.get(e.driverId) ?? '', e.currency, currentRate, '', csv(0, e.currency), csv(-amount(e.amountMinor), e.currency), '',
+      driverNames.get(e.driverId) ?? '', e.currency, currentRate, '', csv(0, e.currency), csv(-toWholeNumber(e.amountMinor), e.currency), '',
     ]),
   ];
 }

@@ -6,6 +6,7 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { buildCsvText, documentCsvFileName, exportCsvFile, type CsvCell } from './csvFiles';
 import { plainMinor, qrProofPayload, recordBusinessDate, shortRef, sortByBusinessDate } from './reportRules';
 import { invoiceRef } from './salesReportRules';
+import { toWholeNumber } from '../../../core/domain/money';
 
 export interface StatementLedgerRow {
   id: string;
@@ -43,10 +44,6 @@ export function statementBounds(fromText: string, toText: string): StatementBoun
   return from && to && from > to ? { from: to, to: from } : { from, to };
 }
 
-function whole(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 /** Cloud records first; a local record wins when the cloud lacks it or it holds unsent changes. */
 function mergeById<T extends { id: string; customerId: string; syncState?: string }>(
   cloud: readonly T[] | undefined,
@@ -63,8 +60,8 @@ function mergeById<T extends { id: string; customerId: string; syncState?: strin
 }
 
 function invoiceRow(inv: Invoice, businessDate: string): StatementLedgerRow {
-  const net = whole(inv.netTotalMinor);
-  const paid = whole(inv.paidMinor);
+  const net = toWholeNumber(inv.netTotalMinor);
+  const paid = toWholeNumber(inv.paidMinor);
   const creditNote = net < 0;
   return {
     id: inv.id,
@@ -89,7 +86,7 @@ function voucherRow(v: PaymentVoucher, businessDate: string): StatementLedgerRow
     ref: v.voucherNumber || v.notes || 'قبض نقدي',
     exchangeRate: v.exchangeRateAtCollection,
     debitMinor: 0,
-    creditMinor: whole(v.amountMinor),
+    creditMinor: toWholeNumber(v.amountMinor),
     currency: v.currency,
     runningBalanceMinor: 0,
   };
@@ -117,7 +114,7 @@ export function buildStatementLedger(
 
   // What the rows do not explain (an opening balance, movements older than the records at hand)
   // is carried in the opening of the history, so an open-ended statement closes at the current balance.
-  let running = whole(customer.balanceMinor) - ordered.reduce((sum, row) => sum + row.debitMinor - row.creditMinor, 0);
+  let running = toWholeNumber(customer.balanceMinor) - ordered.reduce((sum, row) => sum + row.debitMinor - row.creditMinor, 0);
   const lower = bounds.from || OPEN_FROM;
   const upper = bounds.to || OPEN_TO;
   let openingBeforePeriodMinor = running;
@@ -136,18 +133,14 @@ export const STATEMENT_CSV_HEADER = [
   'التاريخ', 'الحركة', 'المرجع', 'سعر الصرف المعتمد حالياً', 'سعر الصرف المباع به', 'مدين (فواتير)', 'دائن (دفعات)', 'الرصيد التراكمي', 'العملة',
 ] as const;
 
-function rate(value: number): number {
-  return Number.isFinite(value) ? Math.round(value) : 0;
-}
-
 export function statementCsvRows(ledger: StatementLedger, customer: Pick<Customer, 'currency'>, company: Company, bounds: StatementBounds, today: string): CsvCell[][] {
   const cur = customer.currency;
-  const currentRate = rate(company.activeExchangeRate);
+  const currentRate = toWholeNumber(company.activeExchangeRate);
   const money = (minor: number) => minorToCsvValue(minor, cur);
   return [
     [bounds.from || '—', 'الرصيد الافتتاحي قبل الفترة', '—', currentRate, '', money(0), money(0), money(ledger.openingBeforePeriodMinor), cur],
     ...ledger.visibleRows.map((row): CsvCell[] => [
-      row.businessDate, row.kind, row.ref, currentRate, rate(row.exchangeRate), money(row.debitMinor), money(row.creditMinor),
+      row.businessDate, row.kind, row.ref, currentRate, toWholeNumber(row.exchangeRate), money(row.debitMinor), money(row.creditMinor),
       money(row.runningBalanceMinor), cur,
     ]),
     [bounds.to || today, 'الرصيد الختامي المستحق بنهاية الفترة', '—', currentRate, '', '', '', money(ledger.closingAtPeriodEndMinor), cur],

@@ -21,6 +21,7 @@ import {
   PackagePlus,
   UserCog,
 } from 'lucide-react';
+import { DEFAULT_EXCHANGE_RATE } from '../../../core/db/mappers';
 import type { Company, Customer, Invoice, Product, UserProfile } from '../../../core/db/records';
 import { formatMoney } from '../../../core/domain/money';
 import { formatRateText } from '../../../core/domain/invoiceRules';
@@ -29,7 +30,6 @@ import { isDriverConnected } from '../managerShared';
 import type { CommandBarItem } from './commandBarRules';
 
 export const COMMAND_BAR_CAPS = { customers: 500, invoices: 300, products: 400 } as const;
-const DEFAULT_RATE = 11500;
 const ICON = 18;
 
 export interface CommandBarActions {
@@ -59,7 +59,7 @@ const joinWords = (...parts: (string | number | null | undefined)[]) => parts.ma
 
 function quickCommands(s: CommandBarSources): CommandBarItem[] {
   const group = 'أوامر سريعة';
-  const rate = s.company?.activeExchangeRate || DEFAULT_RATE;
+  const rate = s.company?.activeExchangeRate || DEFAULT_EXCHANGE_RATE;
   const a = s.actions;
   const items: CommandBarItem[] = [
     {

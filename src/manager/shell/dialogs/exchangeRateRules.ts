@@ -3,10 +3,9 @@
 import { groupThousands } from '../../../core/domain/money';
 import type { Product } from '../../../core/db/records';
 import { MAX_EXCHANGE_RATE, MIN_EXCHANGE_RATE } from '../../../core/domain/documentBounds';
-import { parseDecimalText } from '../managerShared';
+import { activeRateOf, parseDecimalText } from '../managerShared';
 
 export { MIN_EXCHANGE_RATE } from '../../../core/domain/documentBounds';
-export const DEFAULT_DIALOG_RATE = 11500;
 export const RATE_STEPS: readonly number[] = [-500, -100, 100, 500];
 /** Up to this many dollar products the price preview starts open. */
 export const PREVIEW_OPEN_LIMIT = 5;
@@ -21,8 +20,7 @@ export const RATE_TEXTS = {
 } as const;
 
 export function currentRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? Math.round(rate) : DEFAULT_DIALOG_RATE;
+  return Math.round(activeRateOf(company));
 }
 
 export interface RateReading {

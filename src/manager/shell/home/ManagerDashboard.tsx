@@ -13,7 +13,7 @@ import { EmptyState } from '../../../shell/ui/EmptyState';
 import { ExchangeRateText, MoneyText } from '../../../shell/ui/ValueDisplays';
 import { SalesCollectionReport } from '../../finance/reports/SalesCollectionReport';
 import type { ManagerDashboardProps } from '../managerData';
-import { day1DismissedKey, fxConfirmedKey } from '../managerShared';
+import { activeRateOf, day1DismissedKey, fxConfirmedKey } from '../managerShared';
 import { DashboardChecklist, checklistSteps } from './DashboardChecklist';
 import { DashboardTrend } from './DashboardTrend';
 import { LatestInvoices } from './LatestInvoices';
@@ -24,7 +24,6 @@ import {
   connectedDrivers,
   decisionCounts,
   displayCurrencyOf,
-  displayRateOf,
   isSetupIncomplete,
   netCashFooter,
   setupCounts,
@@ -41,7 +40,7 @@ const DECISION_ICONS: Record<DecisionId, typeof Wallet> = { stl: Wallet, req: St
 export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVoucher, onOpenFxModal, fxConfirmedSeq = 0 }: ManagerDashboardProps) {
   const { activeCompany } = useApp();
   const companyId = activeCompany?.id ?? '';
-  const displayRate = displayRateOf(activeCompany);
+  const displayRate = activeRateOf(activeCompany);
   const displayCurrency = displayCurrencyOf(activeCompany);
   const { todayStr } = data;
 

@@ -16,10 +16,9 @@ import type {
 } from '../../../core/db/records';
 import { addDaysToDate, businessDateOf, weekdayKey } from '../../../core/domain/dates';
 import { isValidLatLng } from '../../../core/domain/geo';
-import { isDriverConnected } from '../managerShared';
+import { isDriverConnected, LOW_STOCK_WEIGHT_MILLI } from '../managerShared';
+import { toWholeNumber } from '../../../core/domain/money';
 
-export const DISPLAY_RATE_FALLBACK = 11500;
-export const LOW_STOCK_WEIGHT_MILLI = 5000;
 export const LATEST_INVOICES = 8;
 
 type Dated = { status?: string; businessDate?: string; createdAt?: string };
@@ -27,11 +26,6 @@ type Dated = { status?: string; businessDate?: string; createdAt?: string };
 /** Only "USD" is dollars: a record without a currency, or with any other, is in pounds. */
 export function isDollar(currency: unknown): boolean {
   return currency === 'USD';
-}
-
-export function displayRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DISPLAY_RATE_FALLBACK;
 }
 
 export function displayCurrencyOf(company: { defaultCurrency?: string } | null | undefined): CurrencyCode {
@@ -76,8 +70,6 @@ export function todayRecords(
   };
 }
 
-const whole = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? Math.round(n) : 0);
-
 export function computeDayFigures(today: TodayRecords): DayFigures {
   let salesSyp = 0;
   let salesUsd = 0;
@@ -88,21 +80,21 @@ export function computeDayFigures(today: TodayRecords): DayFigures {
   let overrideToday = 0;
   for (const inv of today.invoices) {
     if (isDollar(inv.currency)) {
-      salesUsd += whole(inv.netTotalMinor);
-      cashUsd += whole(inv.paidMinor);
+      salesUsd += toWholeNumber(inv.netTotalMinor);
+      cashUsd += toWholeNumber(inv.paidMinor);
     } else {
-      salesSyp += whole(inv.netTotalMinor);
-      cashSyp += whole(inv.paidMinor);
+      salesSyp += toWholeNumber(inv.netTotalMinor);
+      cashSyp += toWholeNumber(inv.paidMinor);
     }
     if (inv.hasPriceOverride) overrideToday += 1;
   }
   for (const v of today.vouchers) {
-    if (isDollar(v.currency)) cashUsd += whole(v.amountMinor);
-    else cashSyp += whole(v.amountMinor);
+    if (isDollar(v.currency)) cashUsd += toWholeNumber(v.amountMinor);
+    else cashSyp += toWholeNumber(v.amountMinor);
   }
   for (const e of today.expenses) {
-    if (isDollar(e.currency)) expensesUsd += whole(e.amountMinor);
-    else expensesSyp += whole(e.amountMinor);
+    if (isDollar(e.currency)) expensesUsd += toWholeNumber(e.amountMinor);
+    else expensesSyp += toWholeNumber(e.amountMinor);
   }
   return {
     salesSyp,
@@ -220,11 +212,11 @@ export interface Trend {
 
 export function invoiceEquivalents(inv: Invoice, displayRate: number): { syp: number; usd: number } {
   const rate = inv.exchangeRateAtSale > 0 ? inv.exchangeRateAtSale : displayRate;
-  const net = whole(inv.netTotalMinor);
+  const net = toWholeNumber(inv.netTotalMinor);
   const dollars = isDollar(inv.currency);
   const syp = inv.equivalentSyp ? inv.equivalentSyp : dollars ? Math.round((net / 100) * rate) : net;
   const usd = inv.equivalentUsdCents ? inv.equivalentUsdCents : dollars ? net : Math.round((net / rate) * 100);
-  return { syp: whole(syp), usd: whole(usd) };
+  return { syp: toWholeNumber(syp), usd: toWholeNumber(usd) };
 }
 
 export function dayValue(day: TrendDay, displayCurrency: CurrencyCode): number {
