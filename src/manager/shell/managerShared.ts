@@ -27,6 +27,12 @@ function stripMarks(text: string): string {
   return text.replace(DIRECTION_MARKS_RE, '');
 }
 
+/** The company's SYP per USD, or the default rate while it holds none above 0. */
+export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
+  const rate = company?.activeExchangeRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
+}
+
 // ---- Timestamps -------------------------------------------------------------------------------
 
 const DATE_ONLY_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -36,12 +42,6 @@ const CANONICAL_TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1
  * Milliseconds of an ISO 8601 date or date-time text; NaN when unreadable. A time without a zone
  * is business time (+03:00); a date alone is midnight UTC. Other text forms are refused.
  */
-/** The company's SYP per USD, or the default rate while it holds none above 0. */
-export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
-}
-
 export function parseTimestampMs(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
   // The stored form (ISO with a zone and at most milliseconds) needs no rewriting.
