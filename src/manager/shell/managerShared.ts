@@ -4,7 +4,7 @@
 import { DEFAULT_EXCHANGE_RATE } from '../../core/db/mappers';
 import type { CurrencyCode, ExpenseCategory, UserProfile, VisitOutcome } from '../../core/db/records';
 import { businessDateOf, formatClockTime, isSameDay, todayBusinessDate } from '../../core/domain/dates';
-import { DIRECTION_MARKS_RE, toWesternDigits } from '../../core/domain/digits';
+import { stripDirectionMarks, toWesternDigits } from '../../core/domain/digits';
 
 // ---- Constants --------------------------------------------------------------------------------
 
@@ -23,8 +23,10 @@ const MAX_NUMBER_TEXT = 48;
 const ARABIC_COMMA = '\u060C';
 const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
 
-function stripMarks(text: string): string {
-  return text.replace(DIRECTION_MARKS_RE, '');
+/** The company's SYP per USD, or the default rate while it holds none above 0. */
+export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
+  const rate = company?.activeExchangeRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
 }
 
 // ---- Timestamps -------------------------------------------------------------------------------
@@ -36,12 +38,6 @@ const CANONICAL_TIMESTAMP_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1
  * Milliseconds of an ISO 8601 date or date-time text; NaN when unreadable. A time without a zone
  * is business time (+03:00); a date alone is midnight UTC. Other text forms are refused.
  */
-/** The company's SYP per USD, or the default rate while it holds none above 0. */
-export function activeRateOf(company: { activeExchangeRate?: number } | null | undefined): number {
-  const rate = company?.activeExchangeRate;
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_EXCHANGE_RATE;
-}
-
 export function parseTimestampMs(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
   // The stored form (ISO with a zone and at most milliseconds) needs no rewriting.
@@ -76,7 +72,7 @@ function resolveSingleComma(p: string, q: string, currency: CurrencyCode | undef
  * Western, blanks removed and the commas read as grouping or as the decimal point. Not validated.
  */
 export function normalizeNumberText(text: string, currency?: CurrencyCode): string {
-  let t = stripMarks(String(text ?? '')).trim();
+  let t = stripDirectionMarks(String(text ?? '')).trim();
   if (t === '') return '';
   t = toWesternDigits(t).replace(/\u066B/g, '.').replace(/\u066C/g, '').replace(/\s+/g, '');
   let sign = '';
@@ -110,7 +106,7 @@ export interface DecimalTextOptions {
 /** The validated plain decimal text of a typed number ("-12.5", "3."), or null. */
 function readDecimalText(text: unknown, options: DecimalTextOptions): string | null {
   if (typeof text !== 'string') return null;
-  const trimmed = stripMarks(text).trim();
+  const trimmed = stripDirectionMarks(text).trim();
   if (trimmed === '' || trimmed.length > MAX_NUMBER_TEXT) return null;
   if (!options.allowNegative && /[-\u2212\u2013\u2014]/.test(trimmed)) return null;
   const plain = normalizeNumberText(trimmed.replace(/[\u2212\u2013\u2014]/g, '-'), options.currency);

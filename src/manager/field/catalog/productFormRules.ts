@@ -5,6 +5,7 @@
 import type { CurrencyCode, PiecePriceMode, Product, ProductGroup, SaleMode } from '../../../core/db/records';
 import type { ProductInput } from '../../../core/context/types';
 import { ARABIC_COMMA, MINUS_LIKE_RE, stripDirectionMarks, toWesternDigits } from '../../../core/domain/digits';
+import { formatRateText } from '../../../core/domain/invoiceRules';
 import { convertMinor, formatMoney } from '../../../core/domain/money';
 import { formatMilli, parseDecimalToMilli } from '../../../core/domain/quantity';
 import { minorToInputText, parseAmountMinor } from '../../shell/managerShared';
@@ -185,7 +186,7 @@ export function convertPriceText(text: string, from: CurrencyCode, to: CurrencyC
 }
 
 export function conversionNote(rate: number): string {
-  return `تم تحويل التسعير تلقائياً وفق سعر الصرف المعتمد (1$ = ${Math.round(rate).toLocaleString('en-US')} ل.س).`;
+  return `تم تحويل التسعير تلقائياً وفق سعر الصرف المعتمد (1$ = ${formatRateText(rate)} ل.س).`;
 }
 
 export function switchProductCurrency(form: ProductFormState, currency: CurrencyCode, rate: number): { form: ProductFormState; note?: string } {
