@@ -1,5 +1,10 @@
 // Small HTTP helpers shared by the surfaces: JSON answers, body reading, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 export const ALLOWED_HEADERS = [
   'apikey',
@@ -35,6 +40,54 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   if (res.headersSent) return;
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
   res.end(text);
+}
+
+/** Answers below this size go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 2048;
+
+/** The encoding of an answer for this request: brotli, else gzip, when the client accepts it (q=0 refuses). */
+export function answerEncoding(acceptEncoding: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const accepted = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    if (name && !(q && Number(q[1]) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * A JSON text answer, compressed when the client accepts it and the text is large (table pages are
+ * megabytes of repetitive JSON). Compression runs off the event loop; the fastest levels are used, as a
+ * page is compressed once per read and ten to fifteen times smaller already at those.
+ */
+export async function sendTextCompressed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const encoding = req.method === 'HEAD' || text.length < COMPRESS_MIN_BYTES ? null : answerEncoding(req.headers['accept-encoding']);
+  if (!encoding) {
+    sendText(res, status, text, headers);
+    return;
+  }
+  const body =
+    encoding === 'br'
+      ? await brotliAsync(Buffer.from(text), { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } })
+      : await gzipAsync(Buffer.from(text), { level: 1 });
+  if (res.headersSent) return;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+    'Content-Encoding': encoding,
+    Vary: res.getHeader('Vary') ? `${String(res.getHeader('Vary'))}, Accept-Encoding` : 'Accept-Encoding',
+  });
+  res.end(body);
 }
 
 export class BodyError extends Error {

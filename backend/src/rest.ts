@@ -1,7 +1,7 @@
 // The table and procedure surface under /rest/v1, answering as PostgREST does for the client library.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from './db.js';
-import { bearerToken, readJson, sendJson, sendText } from './http.js';
+import { bearerToken, readJson, sendJson, sendText, sendTextCompressed } from './http.js';
 import { buildSelect, filterSql, parseQuery, Params, q, RestError } from './restQuery.js';
 import type { SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
@@ -81,28 +81,27 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
   const pq = parseQuery(ctx.catalog, table, url.searchParams, rangeHeader);
   const prefer = preferOf(req);
   const wantCount = [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p));
-  const { body, count } = await ctx.db.tx(async (t) => {
+  const { body, rowCount, count } = await ctx.db.tx(async (t) => {
     const caller = await requireCaller(req, ctx, t);
     const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
     await setIdentity(t, caller);
-    const r = await t.query<{ body: string }>(built.sql, built.params);
+    const r = await t.query<{ body: string; n: number }>(built.sql, built.params);
     const c = wantCount ? (await t.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n : undefined;
-    return { body: r.rows[0].body, count: c };
+    return { body: r.rows[0].body, rowCount: r.rows[0].n, count: c };
   });
-  const rows = JSON.parse(body) as unknown[];
   const offset = pq.offset ?? 0;
   const total = count === undefined ? '*' : String(count);
-  const contentRange = rows.length ? `${offset}-${offset + rows.length - 1}/${total}` : `*/${total}`;
+  const contentRange = rowCount ? `${offset}-${offset + rowCount - 1}/${total}` : `*/${total}`;
   const headers = { 'Content-Range': contentRange };
   if (wantsObject(req)) {
     if (req.method === 'HEAD') {
-      sendText(res, rows.length === 1 ? 200 : 406, '', headers);
+      sendText(res, rowCount === 1 ? 200 : 406, '', headers);
       return;
     }
-    singleOrError(res, rows, 200, headers);
+    singleOrError(res, JSON.parse(body) as unknown[], 200, headers);
     return;
   }
-  sendText(res, 200, req.method === 'HEAD' ? '' : body, headers);
+  await sendTextCompressed(req, res, 200, req.method === 'HEAD' ? '' : body, headers);
 }
 
 /** The one write outside the outbox: marking the caller's notifications read. */
@@ -254,7 +253,7 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
     res.end();
     return;
   }
-  sendText(res, 200, out ?? 'null');
+  await sendTextCompressed(req, res, 200, out ?? 'null');
 }
 
 export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {

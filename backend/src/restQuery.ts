@@ -289,7 +289,7 @@ export function buildSelect(
   ];
   const limit = Math.min(pq.limit ?? maxRows, maxRows);
   const sql =
-    `select coalesce(json_agg(s), '[]'::json)::text as body from (select ${cols.length ? cols.join(', ') : 'null as _'} ` +
+    `select coalesce(json_agg(s), '[]'::json)::text as body, count(*)::int as n from (select ${cols.length ? cols.join(', ') : 'null as _'} ` +
     `from ${q(pq.table.name)} t${whereSql}${orderSql('t', pq.order)} limit ${p.add(limit)} offset ${p.add(pq.offset ?? 0)}) s`;
   return { sql, countSql, params: p.values, countParams };
 }

@@ -10,7 +10,7 @@ const PAGED: [string, string, boolean][] = [
   ['products', '*', true],
   ['customers', '*', true],
   ['route_visits', '*', false],
-  ['invoices', '*, invoice_lines(*), invoice_returns(*)', false],
+  ['invoices', '*, invoice_lines(id,line_order,product_id,product_name_snapshot,unit,pieces_per_carton_snapshot,quantity,quantity_milli,base_pieces,official_unit_price_minor,sold_unit_price_minor,line_total_minor,is_price_overridden,override_reason,is_bonus_free), invoice_returns(id,line_order,product_id,product_name_snapshot,unit,pieces_per_carton_snapshot,quantity,quantity_milli,base_pieces,unit_price_minor,line_total_minor,condition,reason)', false],
   ['payment_vouchers', '*', false],
   ['driver_expenses', '*', false],
   ['driver_settlements', '*', false],

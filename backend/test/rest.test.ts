@@ -107,6 +107,24 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
     expect(r.error).toHaveProperty('hint');
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+  ])('answers a large read with Accept-Encoding %s compressed as %s, the same rows either way', async (accept, expected) => {
+    const headers = { apikey: tb.anonKey, Authorization: `Bearer ${managerToken}`, 'Accept-Encoding': accept };
+    const res = await fetch(`${tb.url}/rest/v1/customers?select=*&company_id=eq.${fx.a.id}&order=id`, { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(expected);
+    const rows = (await res.json()) as { id: string }[];
+    expect(rows).toHaveLength(13);
+    expect(res.headers.get('content-range')).toBe('0-12/*');
+    // A small answer goes as it is.
+    const one = await fetch(`${tb.url}/rest/v1/customers?select=id&company_id=eq.${fx.a.id}&limit=1`, { headers });
+    expect(one.headers.get('content-encoding')).toBeNull();
+    expect(await one.json()).toHaveLength(1);
+  });
+
   it('counts rows and honours descending order with limits', async () => {
     const counted = await manager.from('customers').select('id', { count: 'exact', head: true }).eq('company_id', fx.a.id);
     expect(counted.count).toBe(13);

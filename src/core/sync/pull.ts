@@ -74,7 +74,16 @@ export const PAGED_TABLES = [
 export type PagedTable = (typeof PAGED_TABLES)[number];
 
 const NON_DELETED: ReadonlySet<PagedTable> = new Set(['product_groups', 'products', 'customers']);
-const SELECT_OF: Partial<Record<PagedTable, string>> = { invoices: '*, invoice_lines(*), invoice_returns(*)' };
+// Lines travel with the columns the device keeps only: a line's ids of invoice and company, and its
+// times, repeat what the invoice already says and were most of a page's bytes.
+const LINE_COLUMNS =
+  'id,line_order,product_id,product_name_snapshot,unit,pieces_per_carton_snapshot,quantity,quantity_milli,base_pieces,' +
+  'official_unit_price_minor,sold_unit_price_minor,line_total_minor,is_price_overridden,override_reason,is_bonus_free';
+const RETURN_COLUMNS =
+  'id,line_order,product_id,product_name_snapshot,unit,pieces_per_carton_snapshot,quantity,quantity_milli,base_pieces,' +
+  'unit_price_minor,line_total_minor,condition,reason';
+export const INVOICE_SELECT = `*, invoice_lines(${LINE_COLUMNS}), invoice_returns(${RETURN_COLUMNS})`;
+const SELECT_OF: Partial<Record<PagedTable, string>> = { invoices: INVOICE_SELECT };
 
 /** Where a read cut short by the page limit goes on next time; wiped and reset with the watermarks. */
 export const pullCursorKey = (companyId: string, table: string): string => `${lastPulledAtKey(companyId, table)}:cursor`;
