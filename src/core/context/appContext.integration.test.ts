@@ -85,7 +85,8 @@ describe('the app context against the real backend', () => {
       .toBe('synced');
     const seen = await manager.db.invoices.get(invoice.id);
     expect(seen).toMatchObject({ invoiceNumber: Number(row.invoice_number), customerId: shop.id, netTotalMinor: 2 * price });
-    expect(managerChanges).toBeGreaterThan(0);
+    // Pages are stored as they arrive, so the invoice may show a moment before the pull reports its changes.
+    await expect.poll(() => managerChanges, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
 
     // With everything sent the driver signs out safely and the device is wiped.
     await driver.session.requestSafeLogout();

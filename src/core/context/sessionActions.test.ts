@@ -63,7 +63,7 @@ describe('loginCustomer', () => {
     });
     expect(options).toEqual({ accessToken: null });
     expect(t.callsOf('setAuthSession')).toEqual([[{ access_token: 'a', refresh_token: 'r' }]]);
-    expect(t.callsOf('pullCompanyData')).toEqual([['co-1', { incremental: false, pruneDeleted: true }]]);
+    expect(t.callsOf('pullCompanyData')).toMatchObject([['co-1', { incremental: false, pruneDeleted: true }]]);
     expect(t.state.lastSyncedAt).not.toBeNull();
     expect((await t.db.meta.toCollection().primaryKeys()).sort()).toEqual(['last_pulled_at_co-2:invoices']);
     expect(await t.db.users.get('user-d9f')).toMatchObject({ fullName: 'سامر', role: 'driver' });

@@ -6,6 +6,7 @@ import { legacyLastPulledAtKey } from '../db/AppDatabase';
 import { mapCompanyRow, mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
 import { countOutbox } from '../sync/outbox';
+import type { PullProgress } from '../sync/pull';
 import { edgeData, freshGpsMemory, type ActionEnv } from './actionEnv';
 import {
   LAST_COMPANY_KEY,
@@ -43,6 +44,8 @@ export interface SessionEnv extends ActionEnv {
   setManagerDrivingMode(on: boolean): void;
   clearRouteState(): void;
   delivery: SnapshotDelivery;
+  /** The first pull's progress for the sync chip; null when it has ended. */
+  setPullProgress?(progress: PullProgress | null): void;
 }
 
 /** Waits for a promise at most `ms`; its failure is swallowed. */
@@ -139,12 +142,21 @@ export function createSessionActions(env: SessionEnv) {
       if (keys.length > 0) await db.meta.bulkDelete(keys);
     });
 
+    // The day's screen opens once the catalogue, shops and plan are stored; the documents follow.
+    let baseStored: () => void = () => undefined;
+    const base = new Promise<void>((resolve) => (baseStored = resolve));
     const firstPull = env.services
-      .pullCompanyData(company.id, { incremental: false, pruneDeleted: true })
+      .pullCompanyData(company.id, {
+        incremental: false,
+        pruneDeleted: true,
+        onBaseStored: () => baseStored(),
+        onProgress: (progress) => env.setPullProgress?.(progress),
+      })
       .then((result) => {
         if (result.ok) env.setLastSyncedAt(env.now().toISOString());
-      });
-    await atMost(firstPull, FIRST_PULL_WAIT_MS);
+      })
+      .finally(() => env.setPullProgress?.(null));
+    await atMost(Promise.race([firstPull, base]), FIRST_PULL_WAIT_MS);
 
     env.setManagerDrivingMode(false);
     env.session.remove(MGR_DRIVING_KEY);

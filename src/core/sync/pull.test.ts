@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, lastPulledAtKey, nextInvoiceNumberKey } from '../db/AppDatabase';
 import { enqueueMutation } from './outbox';
-import { createPuller, pullCursorKey } from './pull';
+import { createPuller, pullCursorKey, pullRangesKey } from './pull';
 import type { SyncEnv } from './syncEnv';
 import { FakeBackend } from './testing/FakeBackend';
 
@@ -109,8 +109,8 @@ describe('pullCompanyData', () => {
     expect((await database.customers.toArray()).map((c) => c.id).sort()).toEqual(['kept', 'queued']);
   });
 
-  it('a table past the page limit catches up over later pulls', async () => {
-    // 10,500 rows written in one instant: more than one pull may read.
+  it('a table past the page limit: one pass stops with a cursor, the call goes on from it until the table is whole', async () => {
+    // 10,500 rows written in one instant: more than one pass reads.
     fake.tables.product_groups = Array.from({ length: 10_500 }, (_, i) => ({
       id: `g${String(i).padStart(5, '0')}`,
       company_id: 'c1',
@@ -118,10 +118,13 @@ describe('pullCompanyData', () => {
       updated_at: T0,
     }));
     const puller = createPuller(env);
-    await puller.pullCompanyData('c1', { incremental: false });
+    const pass = await puller.pullCompanyPass('c1', { incremental: false });
+    expect(pass).toMatchObject({ ok: true, more: true });
     expect(await database.productGroups.count()).toBe(10_000);
     expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeDefined();
-    await puller.pullCompanyData('c1', { incremental: true });
+    await database.productGroups.clear();
+    await database.meta.clear();
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
     expect(await database.productGroups.count()).toBe(10_500);
     expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeUndefined();
     expect((await database.meta.get(lastPulledAtKey('c1', 'product_groups')))?.value).toBe(T0);
@@ -162,6 +165,130 @@ describe('pullCompanyData', () => {
     await first;
     expect(fake.rpcCalls.filter((c) => c.name === 'rpc_sync_visible_ids').length).toBe(2);
     expect(fake.reads.filter((r) => r.table === 'companies').length).toBe(2);
+  });
+});
+
+describe('a first read of a large table', () => {
+  const invoiceRow = (i: number, extra: Record<string, unknown> = {}) => ({
+    // ids spread like random ones, so every range gets some
+    id: `${((i * 2654435761) >>> 0).toString(16).padStart(8, '0')}-inv-${i}`,
+    company_id: 'c1',
+    invoice_number: 2000 + i,
+    business_date: '2026-12-01',
+    updated_at: T0,
+    ...extra,
+  });
+
+  it('reads id ranges side by side, stores every row once, loses none changed meanwhile, and ends at the oldest range time', async () => {
+    fake.tables.invoices = Array.from({ length: 2000 }, (_, i) => invoiceRow(i));
+    let pages = 0;
+    fake.onRead = (table) => {
+      // While the second range's first page is read, a row of the last range (unread) and the first row
+      // of the first range (read) both change.
+      if (table === 'invoices' && ++pages === 6) {
+        for (const i of [3, 0]) Object.assign(fake.tables.invoices[i], { updated_at: '2026-12-01T10:30:00.000Z', paid_minor: 77 });
+      }
+    };
+    const progress: number[] = [];
+    const puller = createPuller(env);
+    const r = await puller.pullCompanyData('c1', { incremental: false, onProgress: (p) => progress.push(p.stored) });
+    expect(r.ok).toBe(true);
+    expect(await database.invoices.count()).toBe(2000);
+    const idBounds = fake.reads.filter((x) => x.table === 'invoices' && x.conditions.some((c) => c.col === 'id' && (c.op === 'lt' || c.op === 'gte')));
+    expect(new Set(idBounds.map((x) => JSON.stringify(x.conditions.filter((c) => c.col === 'id' && c.op !== 'gt')))).size).toBeGreaterThanOrEqual(4);
+    expect(progress.at(-1)).toBe(2000 + 1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    // The watermark is the oldest newest-time of the ranges, so the next pull reads the change again.
+    expect((await database.meta.get(lastPulledAtKey('c1', 'invoices')))?.value).toBe(T0);
+    expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeUndefined();
+    fake.onRead = undefined;
+    await puller.pullCompanyData('c1', { incremental: true });
+    expect((await database.invoices.get(invoiceRow(3).id))?.paidMinor).toBe(77);
+    expect((await database.invoices.get(invoiceRow(0).id))?.paidMinor).toBe(77);
+    expect((await database.meta.get(nextInvoiceNumberKey('c1')))?.value).toBe('4000');
+  });
+
+  it('stores the catalogue, shops and plan before the first document, and a failed range goes on from its place', async () => {
+    fake.tables.customers = [customerRow('s1')];
+    fake.tables.invoices = Array.from({ length: 1200 }, (_, i) => invoiceRow(i));
+    let failOnce = true;
+    fake.failRead = (table, conditions) => {
+      // the first range's first page
+      const firstRange = conditions.some((c) => c.col === 'id' && c.op === 'lt') && !conditions.some((c) => c.col === 'id' && c.op === 'gte');
+      if (table === 'invoices' && firstRange && failOnce) {
+        failOnce = false;
+        return 'network';
+      }
+      return undefined;
+    };
+    let invoicesWhenBase = -1;
+    const puller = createPuller(env);
+    await puller.pullCompanyData('c1', {
+      incremental: false,
+      onBaseStored: () => void database.invoices.count().then((n) => (invoicesWhenBase = n)),
+    });
+    await expect.poll(() => invoicesWhenBase).toBe(0);
+    expect(await database.customers.count()).toBe(1);
+    const stored = await database.invoices.count();
+    expect(stored).toBeLessThan(1200);
+    expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeDefined();
+    await puller.pullCompanyData('c1', { incremental: true });
+    expect(await database.invoices.count()).toBe(1200);
+    expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeUndefined();
+  });
+});
+
+describe("a driver's window of documents", () => {
+  const NOW = '2026-12-01T12:00:00Z';
+  const dayBack = (n: number) => new Date(Date.parse(NOW) - n * 86_400_000).toISOString().slice(0, 10);
+
+  beforeEach(async () => {
+    env.now = () => Date.parse(NOW);
+    fake.session = { user: { id: 'd1' }, access_token: 'token' };
+    await database.users.put({ id: 'd1', companyId: 'c1', role: 'driver', username: 'd1', fullName: 'd', isActive: true } as never);
+    fake.tables.user_profiles = [{ id: 'd1', company_id: 'c1', role: 'driver', username: 'd1', updated_at: T0 }];
+  });
+
+  it.each([
+    ['invoices', 'invoices', 'business_date', (id: string, day: string) => ({ id, company_id: 'c1', invoice_number: 5, business_date: day, updated_at: T0 })],
+    ['payment_vouchers', 'vouchers', 'business_date', (id: string, day: string) => ({ id, company_id: 'c1', amount_minor: 5, business_date: day, updated_at: T0 })],
+    ['driver_expenses', 'expenses', 'business_date', (id: string, day: string) => ({ id, company_id: 'c1', amount_minor: 5, business_date: day, updated_at: T0 })],
+    ['route_visits', 'routeVisits', 'date_str', (id: string, day: string) => ({ id, company_id: 'c1', driver_id: 'd1', customer_id: `s-${id}`, date_str: day, updated_at: T0 })],
+    ['driver_settlements', 'settlements', 'date_str', (id: string, day: string) => ({ id, company_id: 'c1', driver_id: 'd1', date_str: day, updated_at: T0 })],
+  ] as const)('%s older than 60 days are neither asked for nor kept; queued ones stay', async (table, store, column, row) => {
+    fake.tables[table] = [row('in', dayBack(59)), row('old', dayBack(60))];
+    const local = database.table(store);
+    const { [table === 'route_visits' ? 'mapRouteVisitRow' : table === 'driver_settlements' ? 'mapSettlementRow' : table === 'invoices' ? 'mapInvoiceRow' : table === 'payment_vouchers' ? 'mapVoucherRow' : 'mapExpenseRow']: map } =
+      (await import('../db/mappers')) as unknown as Record<string, (r: unknown) => { id: string }>;
+    // On the device already: an old synced record, and an old one a queued entry still names.
+    await local.bulkPut([map(row('kept-old', dayBack(200))), map(row('queued-old', dayBack(200)))]);
+    await q(table === 'route_visits' ? 'visit' : 'invoice', 'queued-old', { customerId: 'x' });
+    await createPuller(env).pullCompanyData('c1', { incremental: false });
+    const asked = fake.reads.filter((r) => r.table === table).flatMap((r) => r.conditions).find((c) => c.col === column);
+    expect(asked).toEqual({ col: column, op: 'gte', value: dayBack(59) });
+    expect(((await local.toArray()) as { id: string }[]).map((r) => r.id).sort()).toEqual(['in', 'queued-old']);
+    expect(await database.outbox.count()).toBe(1);
+  });
+
+  it('keeps damaged returns of the window only, and keeps the shops, products and plan whole', async () => {
+    fake.tables.damaged_quarantine = [
+      { id: 'dq-new', company_id: 'c1', product_id: 'p1', created_at: `${dayBack(3)}T10:00:00.000Z` },
+      { id: 'dq-old', company_id: 'c1', product_id: 'p1', created_at: `${dayBack(90)}T10:00:00.000Z` },
+    ];
+    fake.tables.customers = [customerRow('s1', { updated_at: '2025-01-01T00:00:00.000Z' })];
+    fake.tables.route_plan_stops = [{ id: 'rp1', company_id: 'c1', driver_id: 'd1', weekday: 2, customer_id: 's1', position: 0 }];
+    await createPuller(env).pullCompanyData('c1', { incremental: false });
+    expect((await database.damagedQuarantine.toArray()).map((d) => d.id)).toEqual(['dq-new']);
+    expect(await database.customers.count()).toBe(1);
+    expect(await database.routePlanStops.count()).toBe(1);
+  });
+
+  it('an office device keeps every document', async () => {
+    await database.users.put({ id: 'd1', companyId: 'c1', role: 'manager', username: 'm', fullName: 'm', isActive: true } as never);
+    fake.tables.invoices = [{ id: 'old', company_id: 'c1', invoice_number: 5, business_date: dayBack(300), updated_at: T0 }];
+    await createPuller(env).pullCompanyData('c1', { incremental: false });
+    expect(await database.invoices.count()).toBe(1);
+    expect(fake.reads.filter((r) => r.table === 'invoices').flatMap((r) => r.conditions).some((c) => c.col === 'business_date')).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 // Brings one company's data from the backend into the local database without overwriting what
-// queued entries still change, and prunes records the backend no longer shows.
+// queued entries still change, and prunes records the backend no longer shows. Shops, products and
+// the plan are stored first, so the day's screen shows while the documents still come; each page of
+// documents is stored as it arrives, and a first read of a large table goes as id ranges side by side.
 import {
   getMeta,
   lastPrunedAtKey,
@@ -25,6 +27,7 @@ import {
   mapVoucherRow,
 } from '../db/mappers';
 import type { Company, OutboxEntry, RoutePlanStop, RouteVisit } from '../db/records';
+import type { Table } from 'dexie';
 import {
   buildPendingChanges,
   companyChanged,
@@ -42,11 +45,32 @@ import {
   voucherChanged,
 } from './pendingChanges';
 import type { SyncEnv } from './syncEnv';
-import { fetchTablePages, type PageCursor, type TablePage } from './tablePages';
+import { documentWindowStart } from './documentWindow';
+import {
+  countTableRows,
+  fetchTablePages,
+  PULL_PAGE_SIZE,
+  rangeBounds,
+  readTablePages,
+  type PageCursor,
+  type TablePage,
+  type TablePageRequest,
+} from './tablePages';
+
+export interface PullProgress {
+  /** rows stored by this pull so far */
+  stored: number;
+  /** rows the first read of the tables will bring, as the backend counted them; 0 while unknown */
+  expected: number;
+}
 
 export interface PullOptions {
   incremental: boolean;
   pruneDeleted?: boolean;
+  /** called once the company, users, catalogue, shops and plan are stored (before the documents) */
+  onBaseStored?: () => void;
+  /** called after each stored page of a pull that counted its tables (a full one) */
+  onProgress?: (progress: PullProgress) => void;
 }
 
 export interface PullResult {
@@ -59,6 +83,11 @@ export const PRUNE_INTERVAL_MS = 60_000;
 export const DAMAGED_WINDOW = 300;
 export const NOTIFICATION_WINDOW = 80;
 const MAX_PULL_RERUNS = 2;
+/** Passes one call may chain while reads stop at their page limit (a large first pull). */
+const MAX_CONTINUED_PASSES = 60;
+/** A first read of a table with more rows than this is split into this many id ranges. */
+export const PULL_RANGES = 4;
+export const RANGED_READ_MIN_ROWS = 2 * PULL_PAGE_SIZE;
 
 export const PAGED_TABLES = [
   'product_groups',
@@ -72,6 +101,10 @@ export const PAGED_TABLES = [
   'shop_requests',
 ] as const;
 export type PagedTable = (typeof PAGED_TABLES)[number];
+const BASE_TABLES = ['product_groups', 'products', 'customers'] as const;
+type BaseTable = (typeof BASE_TABLES)[number];
+const DOCUMENT_TABLES = ['route_visits', 'invoices', 'payment_vouchers', 'driver_expenses', 'driver_settlements', 'shop_requests'] as const;
+type DocumentTable = (typeof DOCUMENT_TABLES)[number];
 
 const NON_DELETED: ReadonlySet<PagedTable> = new Set(['product_groups', 'products', 'customers']);
 // Lines travel with the columns the device keeps only: a line's ids of invoice and company, and its
@@ -84,15 +117,56 @@ const RETURN_COLUMNS =
   'unit_price_minor,line_total_minor,condition,reason';
 export const INVOICE_SELECT = `*, invoice_lines(${LINE_COLUMNS}), invoice_returns(${RETURN_COLUMNS})`;
 const SELECT_OF: Partial<Record<PagedTable, string>> = { invoices: INVOICE_SELECT };
+/** The business-date column of each document table, for a device that keeps a window of them. */
+export const WINDOW_COLUMN: Partial<Record<PagedTable, string>> = {
+  route_visits: 'date_str',
+  invoices: 'business_date',
+  payment_vouchers: 'business_date',
+  driver_expenses: 'business_date',
+  driver_settlements: 'date_str',
+};
 
 /** Where a read cut short by the page limit goes on next time; wiped and reset with the watermarks. */
 export const pullCursorKey = (companyId: string, table: string): string => `${lastPulledAtKey(companyId, table)}:cursor`;
+/** The id ranges of a first read under way, each with its position; gone once every range is read. */
+export const pullRangesKey = (companyId: string, table: string): string => `${lastPulledAtKey(companyId, table)}:ranges`;
+
+interface RangeState {
+  from?: string;
+  before?: string;
+  cursor?: PageCursor;
+  /** newest row time read in this range (ms), 0 before any */
+  latest: number;
+  done: boolean;
+}
 
 function readCursor(text: string | undefined): PageCursor | undefined {
   if (!text) return undefined;
   try {
     const v = JSON.parse(text) as Partial<PageCursor>;
     return typeof v.value === 'string' && typeof v.id === 'string' ? { value: v.value, id: v.id } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readRanges(text: string | undefined): RangeState[] | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (!Array.isArray(v) || v.length === 0) return undefined;
+    const out: RangeState[] = [];
+    for (const r of v as Partial<RangeState>[]) {
+      if (!r || typeof r !== 'object' || typeof r.done !== 'boolean' || typeof r.latest !== 'number') return undefined;
+      out.push({
+        from: typeof r.from === 'string' ? r.from : undefined,
+        before: typeof r.before === 'string' ? r.before : undefined,
+        cursor: readCursor(r.cursor ? JSON.stringify(r.cursor) : undefined),
+        latest: r.latest,
+        done: r.done,
+      });
+    }
+    return out;
   } catch {
     return undefined;
   }
@@ -115,59 +189,85 @@ function withId<T extends { id: string }>(records: T[]): T[] {
   return records.filter((r) => typeof r.id === 'string' && r.id !== '');
 }
 
-interface PulledData {
-  companyId: string;
-  companyRow: unknown;
-  company: Company;
-  users: unknown[] | null;
-  tables: Record<PagedTable, TablePage>;
-  routePlan: TablePage;
-  damaged: unknown[] | null;
-  notifications: unknown[] | null;
-  visible: Record<string, unknown> | null;
-  previous: Record<PagedTable, number>;
-  hadCursor: Record<PagedTable, boolean>;
-  /** The company's outbox entries as the pull began, before any row was read. */
-  entriesAtStart: OutboxEntry[];
-}
-
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
   const ids = new Set(atApply.map((e) => e.id));
   return [...atApply, ...atStart.filter((e) => !ids.has(e.id))];
 }
 
+/** Writes the records whose change test holds; answers how many. */
+async function putChanged<T extends { id: string }>(
+  table: Table<T, string>,
+  records: T[],
+  test: (local: T | undefined, next: T) => boolean,
+  adjust?: (next: T, local: T | undefined) => T,
+): Promise<number> {
+  if (records.length === 0) return 0;
+  const locals = await table.bulkGet(records.map((r) => r.id));
+  const write: T[] = [];
+  records.forEach((r, i) => {
+    const local = locals[i];
+    const next = adjust ? adjust(r, local) : r;
+    if (test(local, next)) write.push(next);
+  });
+  if (write.length) await table.bulkPut(write);
+  return write.length;
+}
+
 export interface Puller {
   pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
-  pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult>;
+  pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult & { more?: boolean }>;
 }
 
 export function createPuller(env: SyncEnv): Puller {
   const { db } = env;
 
-  async function pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult> {
+  /** The first business date a driver's device keeps, or undefined on an office device. */
+  async function windowStartFor(companyId: string): Promise<string | undefined> {
+    const { data } = await env
+      .backend()
+      .client.auth.getSession()
+      .catch(() => ({ data: { session: null } }));
+    const userId = data.session?.user?.id;
+    const user = userId ? await db.users.get(userId) : undefined;
+    if (!user || user.companyId !== companyId || user.role !== 'driver') return undefined;
+    return documentWindowStart(new Date(env.now()));
+  }
+
+  async function pendingNow(companyId: string, atStart: readonly OutboxEntry[]) {
+    const entries = entriesDuringPull(atStart, await db.outbox.where('companyId').equals(companyId).toArray());
+    return { entries, pending: buildPendingChanges(entries) };
+  }
+
+  async function pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult & { more?: boolean }> {
     try {
       const backend = env.backend();
       const client = backend.client;
       const since: Partial<Record<PagedTable, string>> = {};
       const cursors: Partial<Record<PagedTable, PageCursor>> = {};
       const storedCursor: Partial<Record<PagedTable, boolean>> = {};
-      // One read of every table's watermark and cursor, side by side.
+      const storedRanges: Partial<Record<PagedTable, RangeState[]>> = {};
+      // One read of every table's watermark, cursor and ranges, side by side.
       const [legacy, stored] = await Promise.all([
         getMeta(legacyLastPulledAtKey(companyId), db),
         Promise.all(
           PAGED_TABLES.map((table) =>
-            Promise.all([getMeta(lastPulledAtKey(companyId, table), db), getMeta(pullCursorKey(companyId, table), db)]),
+            Promise.all([
+              getMeta(lastPulledAtKey(companyId, table), db),
+              getMeta(pullCursorKey(companyId, table), db),
+              getMeta(pullRangesKey(companyId, table), db),
+            ]),
           ),
         ),
       ]);
       PAGED_TABLES.forEach((table, i) => {
-        const [own, rawCursor] = stored[i];
+        const [own, rawCursor, rawRanges] = stored[i];
         const cursor = readCursor(rawCursor);
         storedCursor[table] = !!cursor;
         if (options.incremental) {
           since[table] = own ?? legacy;
           cursors[table] = cursor;
+          storedRanges[table] = readRanges(rawRanges);
         }
       });
 
@@ -183,6 +283,7 @@ export function createPuller(env: SyncEnv): Puller {
         return { ok: false, changedCount: 0, error: companyRead.error?.message || 'COMPANY_READ_FAILED' };
       }
       const company = mapCompanyRow(companyRow);
+      const windowStart = await windowStartFor(companyId);
 
       const lastPruned = Number(await getMeta(lastPrunedAtKey(companyId), db));
       const prune =
@@ -192,18 +293,34 @@ export function createPuller(env: SyncEnv): Puller {
         lastPruned <= 0 ||
         env.now() - lastPruned > PRUNE_INTERVAL_MS;
 
-      const tableReads = PAGED_TABLES.map((table) =>
-        fetchTablePages(client, {
+      const previousOf = (table: PagedTable) => {
+        const p = since[table] ? Date.parse(since[table] as string) : 0;
+        return Number.isFinite(p) && p > 0 ? p : 0;
+      };
+      const requestOf = (table: PagedTable): TablePageRequest => {
+        const column = windowStart ? WINDOW_COLUMN[table] : undefined;
+        return {
           table,
           selectCols: SELECT_OF[table] ?? '*',
           companyId,
           sinceIso: since[table],
           after: cursors[table],
           onlyNonDeleted: NON_DELETED.has(table),
-        }),
-      );
-      const [tablePages, users, routePlan, damaged, notifications, visible] = await Promise.all([
-        Promise.all(tableReads),
+          atLeast: column && windowStart ? { column, value: windowStart } : undefined,
+        };
+      };
+
+      // Progress of a full read: the backend counts each table first.
+      const counting = !options.incremental;
+      const progress: PullProgress = { stored: 0, expected: 0 };
+      const report = (rows: number) => {
+        progress.stored += rows;
+        if (counting) options.onProgress?.({ ...progress });
+      };
+
+      // 1. Company, users, catalogue, shops and plan: one transaction, before any document.
+      const [basePages, users, routePlan, baseCounts] = await Promise.all([
+        Promise.all(BASE_TABLES.map((table) => fetchTablePages(client, requestOf(table)))),
         client
           .from('user_profiles')
           .select('*')
@@ -211,13 +328,29 @@ export function createPuller(env: SyncEnv): Puller {
           .is('deleted_at', null)
           .then(rowsOrNull),
         fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'weekday' }),
-        client
-          .from('damaged_quarantine')
-          .select('*')
-          .eq('company_id', companyId)
-          .order('created_at', { ascending: false })
-          .limit(DAMAGED_WINDOW)
-          .then(rowsOrNull),
+        counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]),
+      ]);
+      const docCounts = new Map<DocumentTable, number>();
+      baseCounts.forEach((n, i) => {
+        if (typeof n === 'number') docCounts.set(DOCUMENT_TABLES[i], n);
+      });
+      const base = {} as Record<BaseTable, TablePage>;
+      BASE_TABLES.forEach((table, i) => (base[table] = basePages[i]));
+      if (counting) {
+        progress.expected = basePages.reduce((sum, page) => sum + page.rows.length, 0) + [...docCounts.values()].reduce((a, b) => a + b, 0);
+      }
+      let changed = await applyBase({ companyId, companyRow, company, users, base, routePlan, entriesAtStart, previousOf, hadCursor: storedCursor });
+      report(basePages.reduce((sum, page) => sum + page.rows.length, 0));
+      options.onBaseStored?.();
+
+      // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
+      // visible ids are read meanwhile.
+      const sideReads = Promise.all([
+        (() => {
+          let q = client.from('damaged_quarantine').select('*').eq('company_id', companyId);
+          if (windowStart) q = q.gte('created_at', windowStart);
+          return q.order('created_at', { ascending: false }).limit(DAMAGED_WINDOW).then(rowsOrNull);
+        })(),
         client
           .from('notifications')
           .select('*')
@@ -232,93 +365,73 @@ export function createPuller(env: SyncEnv): Puller {
             })
           : Promise.resolve(null),
       ]);
+      const documents = await Promise.all(
+        DOCUMENT_TABLES.map((table) =>
+          readDocuments({
+            companyId,
+            table,
+            request: requestOf(table),
+            previous: previousOf(table),
+            hadCursor: storedCursor[table] === true,
+            ranges: storedRanges[table],
+            total: docCounts.get(table),
+            companyRow,
+            entriesAtStart,
+            report,
+          }),
+        ),
+      );
+      changed += documents.reduce((sum, d) => sum + d.changed, 0);
+      const [damaged, notifications, visible] = await sideReads;
 
-      const tables = {} as Record<PagedTable, TablePage>;
-      const previous = {} as Record<PagedTable, number>;
-      const hadCursor = {} as Record<PagedTable, boolean>;
-      PAGED_TABLES.forEach((table, i) => {
-        tables[table] = tablePages[i];
-        const p = since[table] ? Date.parse(since[table] as string) : 0;
-        previous[table] = Number.isFinite(p) && p > 0 ? p : 0;
-        hadCursor[table] = storedCursor[table] === true;
-      });
-
-      const changedCount = await applyPulledRows({
-        companyId,
-        companyRow,
-        company,
-        users,
-        tables,
-        routePlan,
-        damaged,
-        notifications,
-        visible,
-        previous,
-        hadCursor,
-        entriesAtStart,
-      });
-      return { ok: true, changedCount };
+      // 3. The sets replaced whole, the prune and the window's edge.
+      changed += await applySets({ companyId, damaged, notifications, visible, windowStart, entriesAtStart });
+      return { ok: true, changedCount: changed, more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached) };
     } catch (error) {
       return { ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') };
     }
   }
 
-  async function applyPulledRows(d: PulledData): Promise<number> {
+  /** The watermark after a read: the newest row time of the rows, or the company's time for a first empty read. */
+  async function storeWatermark(companyId: string, table: PagedTable, rows: unknown[], previous: number, companyRow: unknown): Promise<void> {
+    const key = lastPulledAtKey(companyId, table);
+    if (rows.length) {
+      const t = latestRowTime(rows, previous);
+      if (t > previous) await db.meta.put({ key, value: new Date(t).toISOString() });
+    } else if (!previous) {
+      const t = latestRowTime([companyRow], 0);
+      await db.meta.put({ key, value: new Date(t > 0 ? t : env.now()).toISOString() });
+    }
+  }
+
+  async function applyBase(d: {
+    companyId: string;
+    companyRow: unknown;
+    company: Company;
+    users: unknown[] | null;
+    base: Record<BaseTable, TablePage>;
+    routePlan: TablePage;
+    entriesAtStart: OutboxEntry[];
+    previousOf: (table: PagedTable) => number;
+    hadCursor: Partial<Record<PagedTable, boolean>>;
+  }): Promise<number> {
     const { companyId } = d;
-    const stores = [
-      db.companies,
-      db.outbox,
-      db.users,
-      db.productGroups,
-      db.products,
-      db.customers,
-      db.routePlanStops,
-      db.routeVisits,
-      db.invoices,
-      db.vouchers,
-      db.expenses,
-      db.settlements,
-      db.shopRequests,
-      db.damagedQuarantine,
-      db.notifications,
-      db.meta,
-    ];
+    const stores = [db.companies, db.outbox, db.users, db.productGroups, db.products, db.customers, db.routePlanStops, db.meta];
     return db.transaction('rw', stores, async () => {
       let changed = 0;
-      const entries = entriesDuringPull(d.entriesAtStart, await db.outbox.where('companyId').equals(companyId).toArray());
+      const { entries, pending } = await pendingNow(companyId, d.entriesAtStart);
       const localCompany = await db.companies.get(companyId);
       const nextCompany = keepPendingCompanyFields(d.company, localCompany, entries);
       if (nextCompany.id && companyChanged(localCompany, nextCompany)) {
         await db.companies.put(nextCompany);
         changed++;
       }
-      const pending = buildPendingChanges(entries);
 
       if (d.users) {
         const pulled = withId(d.users.map(mapUserRow)).filter((u) => u.companyId === companyId && !pending.users.has(u.id));
         changed += await putChanged(db.users, pulled, userChanged);
       }
-
-      const rowsOf = (t: PagedTable) => d.tables[t].rows;
-
-      async function putChanged<T extends { id: string }>(
-        table: import('dexie').Table<T, string>,
-        records: T[],
-        test: (local: T | undefined, next: T) => boolean,
-        adjust?: (next: T, local: T | undefined) => T,
-      ): Promise<number> {
-        if (records.length === 0) return 0;
-        const locals = await table.bulkGet(records.map((r) => r.id));
-        const write: T[] = [];
-        records.forEach((r, i) => {
-          const local = locals[i];
-          const next = adjust ? adjust(r, local) : r;
-          if (test(local, next)) write.push(next);
-        });
-        if (write.length) await table.bulkPut(write);
-        return write.length;
-      }
-
+      const rowsOf = (t: BaseTable) => d.base[t].rows;
       changed += await putChanged(
         db.productGroups,
         withId(rowsOf('product_groups').map(mapProductGroupRow)).filter((g) => !pending.ids.has(g.id)),
@@ -371,9 +484,47 @@ export function createPuller(env: SyncEnv): Puller {
         }
       }
 
-      const visitRows = rowsOf('route_visits');
-      if (visitRows.length) {
-        const pulled = withId(visitRows.map(mapRouteVisitRow)).filter(
+      for (const table of BASE_TABLES) {
+        const page = d.base[table];
+        const p = d.previousOf(table);
+        const cursorKey = pullCursorKey(companyId, table);
+        if (page.ok) {
+          await storeWatermark(companyId, table, page.rows, p, d.companyRow);
+          if (d.hadCursor[table]) await db.meta.delete(cursorKey);
+        } else if (page.cursor && page.rows.length) {
+          // Cut short (page limit or a failed page): the rows read are applied, so the next pull
+          // goes on right after the last of them and a table of any size catches up.
+          await db.meta.put({ key: cursorKey, value: JSON.stringify(page.cursor) });
+          const t = latestRowTime(page.rows, p);
+          if (t > p) await db.meta.put({ key: lastPulledAtKey(companyId, table), value: new Date(t).toISOString() });
+        }
+      }
+      return changed;
+    });
+  }
+
+  const STORE_OF: Record<DocumentTable, () => Table<{ id: string }, string>> = {
+    route_visits: () => db.routeVisits as unknown as Table<{ id: string }, string>,
+    invoices: () => db.invoices as unknown as Table<{ id: string }, string>,
+    payment_vouchers: () => db.vouchers as unknown as Table<{ id: string }, string>,
+    driver_expenses: () => db.expenses as unknown as Table<{ id: string }, string>,
+    driver_settlements: () => db.settlements as unknown as Table<{ id: string }, string>,
+    shop_requests: () => db.shopRequests as unknown as Table<{ id: string }, string>,
+  };
+
+  /** One page of a document table, stored in one transaction with `alsoMeta` (its read position). */
+  async function applyDocumentPage(
+    companyId: string,
+    table: DocumentTable,
+    rows: unknown[],
+    entriesAtStart: readonly OutboxEntry[],
+    alsoMeta: () => Promise<void>,
+  ): Promise<number> {
+    return db.transaction('rw', [db.outbox, STORE_OF[table](), db.meta], async () => {
+      const { pending } = await pendingNow(companyId, entriesAtStart);
+      let changed = 0;
+      if (table === 'route_visits') {
+        const pulled = withId(rows.map(mapRouteVisitRow)).filter(
           (v) =>
             !pending.visitKeys.has(`${v.driverId}_${v.customerId}_${v.dateStr}`) &&
             !pending.visitKeys.has(`_${v.customerId}_${v.dateStr}`),
@@ -381,44 +532,160 @@ export function createPuller(env: SyncEnv): Puller {
         const slot = (v: RouteVisit) => `${v.companyId}_${v.driverId}_${v.customerId}_${v.visitDate || v.dateStr}`;
         const pulledIds = new Set(pulled.map((v) => v.id));
         const pulledSlots = new Set(pulled.map(slot));
-        const stale = (await db.routeVisits.where('companyId').equals(companyId).toArray()).filter(
-          (v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)),
-        );
+        // Only the local visits of the pulled visits' drivers and days can share a slot with them.
+        const days = [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
+          const [driverId, day] = k.split('\u0000');
+          return [companyId, driverId, day] as [string, string, string];
+        });
+        const byDateStr = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
+        const byVisitDate = days.length
+          ? await db.routeVisits.where('[companyId+visitDate]').anyOf([...new Set(days.map((d) => d[2]))].map((day) => [companyId, day])).toArray()
+          : [];
+        const candidates = new Map([...byDateStr, ...byVisitDate].map((v) => [v.id, v]));
+        const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
         if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
         changed += stale.length;
         changed += await putChanged(db.routeVisits, pulled, routeVisitChanged);
-      }
-
-      const invoiceRows = rowsOf('invoices');
-      if (invoiceRows.length) {
-        const pulled = withId(invoiceRows.map(mapInvoiceRow)).filter((i) => !pending.ids.has(i.id));
+      } else if (table === 'invoices') {
+        const pulled = withId(rows.map(mapInvoiceRow)).filter((i) => !pending.ids.has(i.id));
         changed += await putChanged(db.invoices, pulled, invoiceChanged);
-        const m = Math.max(1000, ...pulled.map((i) => i.invoiceNumber));
+        const m = pulled.reduce((top, i) => Math.max(top, i.invoiceNumber), 1000);
         const key = nextInvoiceNumberKey(companyId);
         const stored = readInvoiceCounter((await db.meta.get(key))?.value);
         if (m + 1 > stored) await db.meta.put({ key, value: String(m + 1) });
+      } else if (table === 'payment_vouchers') {
+        changed += await putChanged(db.vouchers, withId(rows.map(mapVoucherRow)).filter((r) => !pending.ids.has(r.id)), voucherChanged);
+      } else if (table === 'driver_expenses') {
+        changed += await putChanged(db.expenses, withId(rows.map(mapExpenseRow)).filter((r) => !pending.ids.has(r.id)), expenseChanged);
+      } else if (table === 'driver_settlements') {
+        changed += await putChanged(db.settlements, withId(rows.map(mapSettlementRow)).filter((r) => !pending.ids.has(r.id)), settlementChanged);
+      } else {
+        changed += await putChanged(db.shopRequests, withId(rows.map(mapShopRequestRow)).filter((r) => !pending.ids.has(r.id)), shopRequestChanged);
       }
+      await alsoMeta();
+      return changed;
+    });
+  }
 
-      changed += await putChanged(
-        db.vouchers,
-        withId(rowsOf('payment_vouchers').map(mapVoucherRow)).filter((r) => !pending.ids.has(r.id)),
-        voucherChanged,
-      );
-      changed += await putChanged(
-        db.expenses,
-        withId(rowsOf('driver_expenses').map(mapExpenseRow)).filter((r) => !pending.ids.has(r.id)),
-        expenseChanged,
-      );
-      changed += await putChanged(
-        db.settlements,
-        withId(rowsOf('driver_settlements').map(mapSettlementRow)).filter((r) => !pending.ids.has(r.id)),
-        settlementChanged,
-      );
-      changed += await putChanged(
-        db.shopRequests,
-        withId(rowsOf('shop_requests').map(mapShopRequestRow)).filter((r) => !pending.ids.has(r.id)),
-        shopRequestChanged,
-      );
+  /**
+   * Reads one document table, storing each page as it comes. A first read of a large table is cut into id
+   * ranges read side by side, each in its own keyset order with its own position and newest time; the
+   * table's watermark is the oldest of those newest times, so whatever changed in any range after it was
+   * read is newer than the watermark and comes with the next pull.
+   */
+  async function readDocuments(d: {
+    companyId: string;
+    table: DocumentTable;
+    request: TablePageRequest;
+    previous: number;
+    hadCursor: boolean;
+    ranges: RangeState[] | undefined;
+    total: number | undefined;
+    companyRow: unknown;
+    entriesAtStart: readonly OutboxEntry[];
+    report: (rows: number) => void;
+  }): Promise<{ changed: number; limitReached: boolean }> {
+    const { companyId, table, request } = d;
+    const client = env.backend().client;
+    const key = lastPulledAtKey(companyId, table);
+    const cursorKey = pullCursorKey(companyId, table);
+    const rangesKey = pullRangesKey(companyId, table);
+    let changed = 0;
+
+    let ranges = d.ranges;
+    if (!ranges && !request.sinceIso && !request.after) {
+      const total = d.total ?? (await countTableRows(client, request));
+      const bounds = total !== null && total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : null;
+      if (bounds && bounds.length) {
+        const edges = [undefined, ...bounds, undefined];
+        ranges = edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], latest: 0, done: false }));
+      }
+    }
+
+    if (!ranges) {
+      // One read from the watermark (or the stored position) on.
+      let latest = d.previous;
+      let any = false;
+      const page = await readTablePages(client, request, async (rows, cursor) => {
+        latest = latestRowTime(rows, latest);
+        any = true;
+        changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
+          if (cursor) await db.meta.put({ key: cursorKey, value: JSON.stringify(cursor) });
+          if (latest > d.previous) await db.meta.put({ key, value: new Date(latest).toISOString() });
+        });
+        d.report(rows.length);
+      });
+      if (page.ok) {
+        await db.transaction('rw', db.meta, async () => {
+          if (!any) await storeWatermark(companyId, table, [], d.previous, d.companyRow);
+          if (any || d.hadCursor) await db.meta.delete(cursorKey);
+        });
+      }
+      return { changed, limitReached: page.limitReached };
+    }
+
+    const state = ranges;
+    const saveRanges = () => db.meta.put({ key: rangesKey, value: JSON.stringify(state) });
+    await saveRanges();
+    const reads = await Promise.all(
+      state.map(async (range, i) => {
+        if (range.done) return { ok: true, limitReached: false };
+        const page = await readTablePages(
+          client,
+          { ...request, sinceIso: undefined, after: range.cursor, idFrom: range.from, idBefore: range.before },
+          async (rows, cursor) => {
+            changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
+              state[i] = { ...state[i], cursor, latest: latestRowTime(rows, state[i].latest) };
+              await saveRanges();
+            });
+            d.report(rows.length);
+          },
+        );
+        if (page.ok) state[i] = { ...state[i], done: true };
+        return page;
+      }),
+    );
+    await db.transaction('rw', db.meta, async () => {
+      if (state.every((r) => r.done)) {
+        const times = state.map((r) => r.latest).filter((t) => t > 0);
+        if (times.length) await db.meta.put({ key, value: new Date(Math.min(...times)).toISOString() });
+        else await storeWatermark(companyId, table, [], 0, d.companyRow);
+        await db.meta.delete(rangesKey);
+        await db.meta.delete(cursorKey);
+      } else {
+        await saveRanges();
+      }
+    });
+    return { changed, limitReached: reads.some((r) => r.limitReached) };
+  }
+
+  async function applySets(d: {
+    companyId: string;
+    damaged: unknown[] | null;
+    notifications: unknown[] | null;
+    visible: Record<string, unknown> | null;
+    windowStart: string | undefined;
+    entriesAtStart: readonly OutboxEntry[];
+  }): Promise<number> {
+    const { companyId } = d;
+    const stores = [
+      db.outbox,
+      db.users,
+      db.productGroups,
+      db.products,
+      db.customers,
+      db.routeVisits,
+      db.invoices,
+      db.vouchers,
+      db.expenses,
+      db.settlements,
+      db.damagedQuarantine,
+      db.notifications,
+      db.meta,
+    ];
+    return db.transaction('rw', stores, async () => {
+      let changed = 0;
+      const { pending } = await pendingNow(companyId, d.entriesAtStart);
 
       if (d.damaged) {
         const server = withId(d.damaged.map(mapDamagedItemRow)).filter((i) => !pending.damaged.has(i.id));
@@ -464,6 +731,8 @@ export function createPuller(env: SyncEnv): Puller {
         }
       }
 
+      if (d.windowStart) changed += await pruneOutsideWindow(companyId, d.windowStart, pending.ids);
+
       if (d.visible) {
         const list = (key: string): Set<string> | null => {
           const v = d.visible?.[key];
@@ -507,31 +776,31 @@ export function createPuller(env: SyncEnv): Puller {
         }
         await db.meta.put({ key: lastPrunedAtKey(companyId), value: String(env.now()) });
       }
-
-      for (const table of PAGED_TABLES) {
-        const page = d.tables[table];
-        const key = lastPulledAtKey(companyId, table);
-        const cursorKey = pullCursorKey(companyId, table);
-        const p = d.previous[table];
-        if (page.ok) {
-          if (page.rows.length) {
-            const t = latestRowTime(page.rows, p);
-            if (t > p) await db.meta.put({ key, value: new Date(t).toISOString() });
-          } else if (!p) {
-            const t = latestRowTime([d.companyRow], 0);
-            await db.meta.put({ key, value: new Date(t > 0 ? t : env.now()).toISOString() });
-          }
-          if (d.hadCursor[table]) await db.meta.delete(cursorKey);
-        } else if (page.cursor && page.rows.length) {
-          // Cut short (page limit or a failed page): the rows read are applied, so the next pull
-          // goes on right after the last of them and a table of any size catches up.
-          await db.meta.put({ key: cursorKey, value: JSON.stringify(page.cursor) });
-          const t = latestRowTime(page.rows, p);
-          if (t > p) await db.meta.put({ key, value: new Date(t).toISOString() });
-        }
-      }
       return changed;
     });
+  }
+
+  /**
+   * A driver's device keeps the documents of its window: older ones go, except those a queued entry
+   * still names (their record is the device's own until the backend has it) and those not yet synced.
+   * Damaged returns need nothing here: their set is read within the window and replaced whole.
+   */
+  async function pruneOutsideWindow(companyId: string, windowStart: string, pendingIds: ReadonlySet<string>): Promise<number> {
+    const keep = (r: { id: string; syncState?: string }) => pendingIds.has(r.id) || (r.syncState !== undefined && r.syncState !== 'synced');
+    const before = (index: string) => ({ lower: [companyId, ''], upper: [companyId, windowStart], index });
+    let changed = 0;
+    const dropOld = async <T extends { id: string; syncState?: string }>(table: Table<T, string>, index: string) => {
+      const b = before(index);
+      const old = (await table.where(b.index).between(b.lower, b.upper, true, false).toArray()).filter((r) => !keep(r));
+      if (old.length) await table.bulkDelete(old.map((r) => r.id));
+      changed += old.length;
+    };
+    await dropOld(db.invoices, '[companyId+businessDate]');
+    await dropOld(db.vouchers, '[companyId+businessDate]');
+    await dropOld(db.expenses, '[companyId+businessDate]');
+    await dropOld(db.routeVisits, '[companyId+visitDate]');
+    await dropOld(db.settlements, '[companyId+dateStr]');
+    return changed;
   }
 
   const runs = new Map<string, Promise<PullResult>>();
@@ -545,11 +814,20 @@ export function createPuller(env: SyncEnv): Puller {
         incremental: (prev ? prev.incremental : true) && options.incremental,
         pruneDeleted: (prev?.pruneDeleted ?? false) || options.pruneDeleted === true,
       });
+      // A caller waiting for the catalogue is told when the running pull has it (or has ended).
+      if (options.onBaseStored) void current.finally(options.onBaseStored);
       return current;
     }
     const run = (async () => {
       let result = await pullCompanyPass(companyId, options);
       let changedCount = result.changedCount;
+      // A read that stopped at its page limit goes on at once from where it stopped.
+      let passes = 0;
+      while (result.ok && result.more && passes < MAX_CONTINUED_PASSES) {
+        passes++;
+        result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress });
+        changedCount += result.changedCount;
+      }
       let count = 0;
       while (reruns.has(companyId) && count < MAX_PULL_RERUNS) {
         const next = reruns.get(companyId)!;
@@ -559,7 +837,7 @@ export function createPuller(env: SyncEnv): Puller {
         changedCount += result.changedCount;
       }
       reruns.delete(companyId);
-      return { ...result, changedCount };
+      return { ok: result.ok, changedCount, ...(result.error !== undefined ? { error: result.error } : {}) };
     })();
     runs.set(companyId, run);
     void run.finally(() => {

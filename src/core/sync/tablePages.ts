@@ -17,6 +17,11 @@ export interface PageCursor {
 
 export interface TablePageRequest {
   table: string;
+  /** rows from this id on (inclusive) and before that id (exclusive): one range of a read split by id */
+  idFrom?: string;
+  idBefore?: string;
+  /** only rows whose column is at or after the value (a device's window of business dates) */
+  atLeast?: { column: string; value: string };
   selectCols: string;
   companyId: string;
   sinceIso?: string;
@@ -55,18 +60,68 @@ function cursorOf(row: unknown, col: string, previous: PageCursor | undefined): 
   return { value: String(v), id };
 }
 
+/** The filters every query of a read shares: company, live rows, the range and the window. */
+function baseQuery(client: SupabaseClient, request: TablePageRequest, selectCols: string, options?: { count: 'exact'; head: boolean }) {
+  let q = client.from(request.table).select(selectCols, options).eq('company_id', request.companyId);
+  if (request.onlyNonDeleted) q = q.is('deleted_at', null);
+  if (request.idFrom) q = q.gte('id', request.idFrom);
+  if (request.idBefore) q = q.lt('id', request.idBefore);
+  if (request.atLeast) q = q.gte(request.atLeast.column, request.atLeast.value);
+  return q;
+}
+
+/** The rows a read of the request would find from its start, or null when the count fails. */
+export async function countTableRows(client: SupabaseClient, request: TablePageRequest): Promise<number | null> {
+  let q = baseQuery(client, request, 'id', { count: 'exact', head: true });
+  const start = pullStartIso(request.sinceIso);
+  if (start) q = q.gte(request.orderByCol ?? 'updated_at', start);
+  const { count, error } = (await q) as { count: number | null; error: unknown };
+  return error || typeof count !== 'number' ? null : count;
+}
+
+/**
+ * Ids that cut `total` rows of the request into `parts` ranges of about equal size, found by their
+ * place in id order (so the cut follows the ids as they are, time-ordered or random). Null on a failure.
+ */
+export async function rangeBounds(client: SupabaseClient, request: TablePageRequest, total: number, parts: number): Promise<string[] | null> {
+  const places = Array.from({ length: parts - 1 }, (_, i) => Math.floor(((i + 1) * total) / parts));
+  const found = await Promise.all(
+    places.map(async (at) => {
+      const { data, error } = await baseQuery(client, request, 'id').order('id', { ascending: true }).range(at, at);
+      const id = !error && Array.isArray(data) ? (data[0] as unknown as Row | undefined)?.id : undefined;
+      return typeof id === 'string' ? id : null;
+    }),
+  );
+  if (found.some((id) => id === null)) return null;
+  // Equal bounds (few distinct rows) would make empty ranges: keep each once, in order.
+  return [...new Set(found as string[])].sort();
+}
+
 export async function fetchTablePages(client: SupabaseClient, request: TablePageRequest): Promise<TablePage> {
+  const rows: unknown[] = [];
+  const page = await readTablePages(client, request, (data) => {
+    rows.push(...data);
+  });
+  return { ...page, rows };
+}
+
+/**
+ * The same read, handing each page to `onPage` as it arrives (and waiting for it, so a page is stored
+ * before the next one is asked for). The answer's `rows` is empty; `cursor` is the last row handed on.
+ */
+export async function readTablePages(
+  client: SupabaseClient,
+  request: TablePageRequest,
+  onPage: (rows: unknown[], cursor: PageCursor | undefined) => void | Promise<void>,
+): Promise<TablePage & { read: number }> {
   const col = request.orderByCol ?? 'updated_at';
   const maxPages = request.maxPages ?? PULL_MAX_PAGES;
   const size = request.pageSize ?? PULL_PAGE_SIZE;
   const start = request.after ? undefined : pullStartIso(request.sinceIso);
   const rows: unknown[] = [];
+  let read = 0;
 
-  const base = () => {
-    let q = client.from(request.table).select(request.selectCols).eq('company_id', request.companyId);
-    if (request.onlyNonDeleted) q = q.is('deleted_at', null);
-    return q;
-  };
+  const base = () => baseQuery(client, request, request.selectCols);
 
   let cursor = request.after;
   // With a cursor, first finish the rows that share its order value, then go past it.
@@ -74,9 +129,9 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
   // The limit is on rows (pages' worth), so short pages of tied rows do not shrink a pull.
   const budget = maxPages * size;
   let queries = 0;
-  while (rows.length < budget && queries < maxPages * 4) {
+  while (read < budget && queries < maxPages * 4) {
     queries++;
-    const want = Math.min(size, budget - rows.length);
+    const want = Math.min(size, budget - read);
     let query;
     if (mode === 'ties' && cursor) {
       query = base().eq(col, cursor.value).gt('id', cursor.id).order('id', { ascending: true });
@@ -89,11 +144,12 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
     }
     const { data, error } = await query.limit(want);
     if (error || !Array.isArray(data)) {
-      return { rows, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
+      return { rows, read, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
     }
     if (data.length > 0) {
-      rows.push(...data);
+      read += data.length;
       cursor = cursorOf(data[data.length - 1], col, cursor);
+      await onPage(data, cursor);
     }
     const full = data.length === want;
     if (mode === 'ties') {
@@ -101,8 +157,8 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
       if (!full) mode = 'after';
       continue;
     }
-    if (!full) return { rows, ok: true, limitReached: false, cursor };
+    if (!full) return { rows, read, ok: true, limitReached: false, cursor };
     mode = 'ties';
   }
-  return { rows, ok: false, limitReached: true, cursor };
+  return { rows, read, ok: false, limitReached: true, cursor };
 }

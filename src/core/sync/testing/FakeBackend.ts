@@ -2,11 +2,11 @@
 import type { BackendConnection } from '../../backend/BackendConnection';
 
 type Row = Record<string, unknown>;
-type Answer = { data: unknown; error: { message: string; code?: string } | null };
+type Answer = { data: unknown; error: { message: string; code?: string } | null; count?: number | null };
 
 interface Condition {
   col: string;
-  op: 'eq' | 'gt' | 'gte' | 'is';
+  op: 'eq' | 'gt' | 'gte' | 'lt' | 'is';
   value: unknown;
 }
 
@@ -21,11 +21,25 @@ export class FakeQuery implements PromiseLike<Answer> {
   private conditions: Condition[] = [];
   private orders: Array<{ col: string; asc: boolean }> = [];
   private max?: number;
+  private skip = 0;
+  private counted = false;
+  private headOnly = false;
   constructor(
     private readonly backend: FakeBackend,
     private readonly table: string,
   ) {}
-  select(): this {
+  select(_cols?: string, opts?: { count?: string; head?: boolean }): this {
+    this.counted = !!opts?.count;
+    this.headOnly = opts?.head === true;
+    return this;
+  }
+  lt(col: string, value: unknown): this {
+    this.conditions.push({ col, op: 'lt', value });
+    return this;
+  }
+  range(from: number, to: number): this {
+    this.skip = from;
+    this.max = to - from + 1;
     return this;
   }
   eq(col: string, value: unknown): this {
@@ -62,6 +76,7 @@ export class FakeQuery implements PromiseLike<Answer> {
         if (c.op === 'is') return (v ?? null) === c.value;
         if (c.op === 'eq') return compare(v, c.value) === 0;
         if (c.op === 'gt') return compare(v, c.value) > 0;
+        if (c.op === 'lt') return compare(v, c.value) < 0;
         return compare(v, c.value) >= 0;
       }),
     );
@@ -72,9 +87,11 @@ export class FakeQuery implements PromiseLike<Answer> {
       }
       return 0;
     });
-    if (this.max !== undefined) rows = rows.slice(0, this.max);
+    const count = rows.length;
+    rows = rows.slice(this.skip, this.max === undefined ? undefined : this.skip + this.max);
     this.backend.onRead?.(this.table);
-    return { data: rows.map((r) => ({ ...r })), error: null };
+    const data = this.headOnly ? null : rows.map((r) => ({ ...r }));
+    return this.counted ? { data, error: null, count } : { data, error: null };
   }
   then<A = Answer, B = never>(ok?: ((v: Answer) => A | PromiseLike<A>) | null, bad?: ((e: unknown) => B | PromiseLike<B>) | null) {
     return Promise.resolve()
