@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Dexie from 'dexie';
 import {
   AppDatabase,
+  SCHEMA_VERSIONS,
   readInvoiceCounter,
   requestPersistentStorage,
   DATABASE_NAME,
@@ -35,11 +36,11 @@ afterEach(async () => {
 });
 
 describe('AppDatabase', () => {
-  it('opens VelqorV1DB at version 5 with every store and compound index', async () => {
+  it('opens VelqorV1DB at version 6 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
     const d = track(new AppDatabase(freshName()));
     await d.open();
-    expect(d.verno).toBe(5);
+    expect(d.verno).toBe(6);
     expect(d.tables.map((t) => t.name).sort()).toEqual(
       [
         'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
@@ -91,12 +92,12 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(5);
+    expect(d.verno).toBe(6);
     expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
     expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
 
-  it('keeps the records of a version-4 database and indexes them at version 5', async () => {
+  it('keeps the records of a version-4 database and indexes them at the current version', async () => {
     const name = freshName();
     const old = new Dexie(name);
     old.version(4).stores({
@@ -117,12 +118,49 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(5);
+    expect(d.verno).toBe(6);
     expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
     expect(await d.gpsBuffer.where('actorUserId').equals('d').count()).toBe(1);
     expect(await d.meta.get(nextInvoiceNumberKey('c'))).toEqual({ key: 'next_invoice_number:c', value: '1002' });
+  });
+});
+
+describe('version 6', () => {
+  it('upgrades a device holding version-5 data: records and outbox kept, fewer invoice indexes, every document dated', async () => {
+    const name = freshName();
+    const old = new Dexie(name);
+    old.version(5).stores(SCHEMA_VERSIONS.find((v) => v.version === 5)!.stores);
+    await old.table('invoices').bulkPut([
+      { id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z' },
+      // written before documents had a business date
+      { id: 'i2', companyId: 'c', driverId: 'd', customerId: 's', invoiceNumber: 1002, lines: [], syncState: 'offline_saved', createdAt: '2026-11-29T08:00:00.000Z' },
+      { id: 'i3', companyId: 'c', driverId: 'd', customerId: 's', invoiceNumber: 1003, lines: [] },
+    ]);
+    await old.table('vouchers').put({ id: 'v1', companyId: 'c', customerId: 's', createdAt: '2026-11-28T08:00:00.000Z' });
+    await old.table('expenses').put({ id: 'e1', companyId: 'c', driverId: 'd', businessDate: '', createdAt: '2026-11-27T08:00:00.000Z' });
+    await old.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'i2', payload: '{}' });
+    await old.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1004' });
+    old.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(6);
+    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', 'driverId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
+    );
+    expect(await d.invoices.get('i1')).toEqual({
+      id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
+    });
+    const dated = await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys();
+    expect(dated.sort()).toEqual(['i1', 'i2']);
+    expect((await d.invoices.get('i3'))?.businessDate).toBeUndefined();
+    expect((await d.vouchers.get('v1'))?.businessDate).toBe('2026-11-28');
+    expect((await d.expenses.get('e1'))?.businessDate).toBe('2026-11-27');
+    expect(await d.invoices.where('customerId').equals('s').count()).toBe(3);
+    expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2' });
+    expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1004');
   });
 });
 

@@ -27,6 +27,7 @@ import type {
   ShopRequest,
   UserProfile,
 } from './records';
+import { todayBusinessDate } from '../domain/dates';
 
 export const DATABASE_NAME = 'VelqorV1DB';
 
@@ -111,6 +112,15 @@ const V5: StoreDeclarations = {
   gpsBuffer: 'id, companyId, actorUserId, recordedAt',
 };
 
+// Invoices keep the indexes a screen or the sync reads through: the company's list, a shop's invoices, a
+// driver's (a cashbox hand-over), a driver's day, and the company's dates (a period, the device window).
+// Number, code, single date, time, status and sync state were read in memory only, and every index is
+// written with each of the many invoices a first pull stores.
+const V6: StoreDeclarations = {
+  ...V5,
+  invoices: 'id, companyId, driverId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
+};
+
 /** Store declarations of every schema version, oldest first. */
 export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
   { version: 1, stores: V1 },
@@ -118,6 +128,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<Store
   { version: 3, stores: V3 },
   { version: 4, stores: V4 },
   { version: 5, stores: V5 },
+  { version: 6, stores: V6 },
 ];
 
 /** Visits written before `visitDate` existed get it from `dateStr`. */
@@ -130,6 +141,23 @@ export async function upgradeVisitDates(tx: Transaction): Promise<void> {
         visit.visitDate = visit.dateStr;
       }
     });
+}
+
+/**
+ * Documents stored without a business date get the business date of their creation, so the date indexes
+ * (a period's documents, the device's window) find every one of them.
+ */
+export async function upgradeDocumentDates(tx: Transaction): Promise<void> {
+  for (const store of ['invoices', 'vouchers', 'expenses']) {
+    await tx
+      .table(store)
+      .toCollection()
+      .modify((doc: { businessDate?: unknown; createdAt?: unknown }) => {
+        if (typeof doc.businessDate === 'string' && doc.businessDate !== '') return;
+        const at = typeof doc.createdAt === 'string' ? Date.parse(doc.createdAt) : Number.NaN;
+        if (Number.isFinite(at)) doc.businessDate = todayBusinessDate(new Date(at));
+      });
+  }
 }
 
 export class AppDatabase extends Dexie {
@@ -163,6 +191,7 @@ export class AppDatabase extends Dexie {
     for (const { version, stores } of SCHEMA_VERSIONS) {
       const declared = this.version(version).stores(stores);
       if (version === 4) declared.upgrade(upgradeVisitDates);
+      if (version === 6) declared.upgrade(upgradeDocumentDates);
     }
   }
 }
