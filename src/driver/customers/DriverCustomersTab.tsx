@@ -13,7 +13,8 @@ import { Badge } from '../../shell/ui/Badge';
 import { Button } from '../../shell/ui/Button';
 import { EmptyState } from '../../shell/ui/EmptyState';
 import { ModalSheet, SHEET_WIDTHS } from '../../shell/ui/ModalSheet';
-import { DateTimeText, MoneyText, PlainValue, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
+import { DateTimeText, MoneyText, NumRun, PlainValue, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
+import { driverWindowDays } from '../../core/sync/documentWindow';
 import { WhatsAppIcon } from '../../shell/ui/WhatsAppIcon';
 import { haptic } from '../../shell/ui/haptic';
 import { compareNewestFirst, dialPhone, isCallablePhone } from '../parsers/driverText';
@@ -21,6 +22,7 @@ import {
   MOVEMENTS_PAGE,
   buildCustomerMovements,
   customerSheetActions,
+  daysWord,
   filterCustomers,
   lastStatementDocument,
   mayAddShops,
@@ -28,6 +30,7 @@ import {
   pendingShopRequests,
   shopRequestFromForm,
   shopRequestPhoneProblem,
+  showsDocumentWindow,
   type CustomerMovement,
 } from './customersRules';
 import './customers.css';
@@ -336,6 +339,11 @@ export function DriverCustomersTab({
             <p className="vq-strong">
               آخر الحركات (<bdi className="vq-num">{movements.length}</bdi>)
             </p>
+            {showsDocumentWindow(driver) && (
+              <p className="vq-muted vq-small" data-testid="movements-window-note">
+                يحفظ هذا الجهاز حركات آخر <NumRun>{driverWindowDays()}</NumRun> {daysWord(driverWindowDays())} فقط.
+              </p>
+            )}
             {shownMovements.length === 0 ? (
               <p className="vq-muted">لا توجد حركات مسجلة لهذا المحل بعد.</p>
             ) : (

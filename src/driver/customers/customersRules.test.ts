@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Invoice, PaymentVoucher, ShopRequest } from '../../core/db/records';
 import { testCustomer } from '../../core/context/testing/contextTestEnv';
 import {
+  daysWord,
+  showsDocumentWindow,
   buildCustomerMovements,
   customerSheetActions,
   filterCustomers,
@@ -16,6 +18,24 @@ const shops = [
   testCustomer({ id: 'a', name: 'محل النور', area: 'شهبا', phone: '0944 123 456' }),
   testCustomer({ id: 'b', name: 'بقالية الأمل', area: 'القريا', phone: '' }),
 ];
+
+describe("the device window's note", () => {
+  it.each([
+    [1, 'يوم'],
+    [2, 'يوم'],
+    [3, 'أيام'],
+    [10, 'أيام'],
+    [11, 'يوماً'],
+    [60, 'يوماً'],
+    [103, 'أيام'],
+  ])('%i days read "%s"', (n, word) => expect(daysWord(n)).toBe(word));
+
+  it('shows on a driver’s device only', () => {
+    expect(showsDocumentWindow({ role: 'driver' })).toBe(true);
+    expect(showsDocumentWindow({ role: 'manager' })).toBe(false);
+    expect(showsDocumentWindow(null)).toBe(false);
+  });
+});
 
 describe('customer search', () => {
   it.each([

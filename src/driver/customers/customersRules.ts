@@ -7,6 +7,19 @@ import { matchesSearchQuery } from '../../maps/search/arabicSearch';
 import { compareNewestFirst, isCallablePhone } from '../parsers/driverText';
 
 export const MOVEMENTS_PAGE = 40;
+
+/** The word after a count of days in "آخر 60 يوماً": أيام for 3–10, يوماً from 11, يوم for one or two. */
+export function daysWord(n: number): string {
+  const lastTwo = Math.abs(Math.trunc(n)) % 100;
+  if (lastTwo >= 3 && lastTwo <= 10) return 'أيام';
+  if (n === 1 || n === 2) return 'يوم';
+  return 'يوماً';
+}
+
+/** A driver's device keeps a window of documents; the office's keeps them all. */
+export function showsDocumentWindow(user: Pick<UserProfile, 'role'> | null | undefined): boolean {
+  return user?.role === 'driver';
+}
 export const DEFAULT_SHOP_AREA = 'السويداء';
 
 export function mayAddShops(user: Pick<UserProfile, 'role' | 'canAddCustomers'> | null | undefined): boolean {
