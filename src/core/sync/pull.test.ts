@@ -179,7 +179,7 @@ describe('a first read of a large table', () => {
     ...extra,
   });
 
-  it('reads id ranges side by side, stores every row once, loses none changed meanwhile, and ends at the oldest range time', async () => {
+  it('reads id ranges side by side, stores every row once, and loses none changed meanwhile: the watermark is the newest time before the read', async () => {
     fake.tables.invoices = Array.from({ length: 2000 }, (_, i) => invoiceRow(i));
     let pages = 0;
     fake.onRead = (table) => {
@@ -196,9 +196,9 @@ describe('a first read of a large table', () => {
     expect(await database.invoices.count()).toBe(2000);
     const idBounds = fake.reads.filter((x) => x.table === 'invoices' && x.conditions.some((c) => c.col === 'id' && (c.op === 'lt' || c.op === 'gte')));
     expect(new Set(idBounds.map((x) => JSON.stringify(x.conditions.filter((c) => c.col === 'id' && c.op !== 'gt')))).size).toBeGreaterThanOrEqual(4);
-    expect(progress.at(-1)).toBe(2000 + 1);
+    expect(progress.at(-1)).toBe(2000);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    // The watermark is the oldest newest-time of the ranges, so the next pull reads the change again.
+    // The watermark is the newest row time before the read began, so the next pull reads the changes again.
     expect((await database.meta.get(lastPulledAtKey('c1', 'invoices')))?.value).toBe(T0);
     expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeUndefined();
     fake.onRead = undefined;

@@ -49,6 +49,7 @@ import { documentWindowStart } from './documentWindow';
 import {
   countTableRows,
   fetchTablePages,
+  newestRowTime,
   PULL_PAGE_SIZE,
   rangeBounds,
   readTablePages,
@@ -131,13 +132,10 @@ export const pullCursorKey = (companyId: string, table: string): string => `${la
 /** The id ranges of a first read under way, each with its position; gone once every range is read. */
 export const pullRangesKey = (companyId: string, table: string): string => `${lastPulledAtKey(companyId, table)}:ranges`;
 
-interface RangeState {
-  from?: string;
-  before?: string;
-  cursor?: PageCursor;
-  /** newest row time read in this range (ms), 0 before any */
-  latest: number;
-  done: boolean;
+/** A first read under way: the newest row time before it began, and its id ranges with their positions. */
+interface RangeRead {
+  mark: string | null;
+  ranges: { from?: string; before?: string; after?: string; done: boolean }[];
 }
 
 function readCursor(text: string | undefined): PageCursor | undefined {
@@ -150,23 +148,17 @@ function readCursor(text: string | undefined): PageCursor | undefined {
   }
 }
 
-function readRanges(text: string | undefined): RangeState[] | undefined {
+function readRanges(text: string | undefined): RangeRead | undefined {
   if (!text) return undefined;
+  const text_ = (v: unknown) => (typeof v === 'string' ? v : undefined);
   try {
-    const v = JSON.parse(text) as unknown;
-    if (!Array.isArray(v) || v.length === 0) return undefined;
-    const out: RangeState[] = [];
-    for (const r of v as Partial<RangeState>[]) {
-      if (!r || typeof r !== 'object' || typeof r.done !== 'boolean' || typeof r.latest !== 'number') return undefined;
-      out.push({
-        from: typeof r.from === 'string' ? r.from : undefined,
-        before: typeof r.before === 'string' ? r.before : undefined,
-        cursor: readCursor(r.cursor ? JSON.stringify(r.cursor) : undefined),
-        latest: r.latest,
-        done: r.done,
-      });
-    }
-    return out;
+    const v = JSON.parse(text) as Partial<RangeRead>;
+    if (!v || typeof v !== 'object' || !Array.isArray(v.ranges) || v.ranges.length === 0) return undefined;
+    if (v.ranges.some((r) => !r || typeof r !== 'object' || typeof r.done !== 'boolean')) return undefined;
+    return {
+      mark: text_(v.mark) ?? null,
+      ranges: v.ranges.map((r) => ({ from: text_(r.from), before: text_(r.before), after: text_(r.after), done: r.done })),
+    };
   } catch {
     return undefined;
   }
@@ -246,7 +238,7 @@ export function createPuller(env: SyncEnv): Puller {
       const since: Partial<Record<PagedTable, string>> = {};
       const cursors: Partial<Record<PagedTable, PageCursor>> = {};
       const storedCursor: Partial<Record<PagedTable, boolean>> = {};
-      const storedRanges: Partial<Record<PagedTable, RangeState[]>> = {};
+      const storedRanges: Partial<Record<PagedTable, RangeRead>> = {};
       // One read of every table's watermark, cursor and ranges, side by side.
       const [legacy, stored] = await Promise.all([
         getMeta(legacyLastPulledAtKey(companyId), db),
@@ -568,10 +560,10 @@ export function createPuller(env: SyncEnv): Puller {
   }
 
   /**
-   * Reads one document table, storing each page as it comes. A first read of a large table is cut into id
-   * ranges read side by side, each in its own keyset order with its own position and newest time; the
-   * table's watermark is the oldest of those newest times, so whatever changed in any range after it was
-   * read is newer than the watermark and comes with the next pull.
+   * Reads one document table, storing each page as it comes. A first read goes in id order, cut into id
+   * ranges read side by side (each with its own position) when the table is large; its watermark is the
+   * newest row time the backend had before the read began, so whatever changes while the ranges are read
+   * is newer than the watermark and comes with the next pull.
    */
   async function readDocuments(d: {
     companyId: string;
@@ -579,7 +571,7 @@ export function createPuller(env: SyncEnv): Puller {
     request: TablePageRequest;
     previous: number;
     hadCursor: boolean;
-    ranges: RangeState[] | undefined;
+    ranges: RangeRead | undefined;
     total: number | undefined;
     companyRow: unknown;
     entriesAtStart: readonly OutboxEntry[];
@@ -592,17 +584,17 @@ export function createPuller(env: SyncEnv): Puller {
     const rangesKey = pullRangesKey(companyId, table);
     let changed = 0;
 
-    let ranges = d.ranges;
-    if (!ranges && !request.sinceIso && !request.after) {
-      const total = d.total ?? (await countTableRows(client, request));
-      const bounds = total !== null && total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : null;
-      if (bounds && bounds.length) {
-        const edges = [undefined, ...bounds, undefined];
-        ranges = edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], latest: 0, done: false }));
-      }
+    let read = d.ranges;
+    if (!read && !request.sinceIso && !request.after) {
+      const [total, mark] = await Promise.all([d.total ?? countTableRows(client, request), newestRowTime(client, request)]);
+      if (total === null) return { changed, limitReached: false };
+      const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : [];
+      if (!bounds) return { changed, limitReached: false };
+      const edges = [undefined, ...bounds, undefined];
+      read = { mark, ranges: edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], done: false })) };
     }
 
-    if (!ranges) {
+    if (!read) {
       // One read from the watermark (or the stored position) on.
       let latest = d.previous;
       let any = false;
@@ -624,31 +616,38 @@ export function createPuller(env: SyncEnv): Puller {
       return { changed, limitReached: page.limitReached };
     }
 
-    const state = ranges;
+    const state = read;
     const saveRanges = () => db.meta.put({ key: rangesKey, value: JSON.stringify(state) });
     await saveRanges();
     const reads = await Promise.all(
-      state.map(async (range, i) => {
+      state.ranges.map(async (range, i) => {
         if (range.done) return { ok: true, limitReached: false };
         const page = await readTablePages(
           client,
-          { ...request, sinceIso: undefined, after: range.cursor, idFrom: range.from, idBefore: range.before },
+          {
+            ...request,
+            orderByCol: 'id',
+            sinceIso: undefined,
+            after: range.after ? { value: range.after, id: range.after } : undefined,
+            idFrom: range.from,
+            idBefore: range.before,
+          },
           async (rows, cursor) => {
             changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
-              state[i] = { ...state[i], cursor, latest: latestRowTime(rows, state[i].latest) };
+              state.ranges[i] = { ...state.ranges[i], after: cursor?.id };
               await saveRanges();
             });
             d.report(rows.length);
           },
         );
-        if (page.ok) state[i] = { ...state[i], done: true };
+        if (page.ok) state.ranges[i] = { ...state.ranges[i], done: true };
         return page;
       }),
     );
     await db.transaction('rw', db.meta, async () => {
-      if (state.every((r) => r.done)) {
-        const times = state.map((r) => r.latest).filter((t) => t > 0);
-        if (times.length) await db.meta.put({ key, value: new Date(Math.min(...times)).toISOString() });
+      if (state.ranges.every((r) => r.done)) {
+        const mark = state.mark ? Date.parse(state.mark) : Number.NaN;
+        if (Number.isFinite(mark) && mark > 0) await db.meta.put({ key, value: new Date(mark).toISOString() });
         else await storeWatermark(companyId, table, [], 0, d.companyRow);
         await db.meta.delete(rangesKey);
         await db.meta.delete(cursorKey);

@@ -85,7 +85,8 @@ describe('two devices of one company', () => {
     const inv = await a.sellInvoice(shop, (await a.activeProducts()).slice(0, 1));
     expect((await a.engine.pushOutbox()).flushed).toBe(1);
     await expect.poll(async () => (await b.db.invoices.get(inv.id))?.syncState, { timeout: 10_000, interval: 100 }).toBe('synced');
-    expect(changed).toBeGreaterThan(0);
+    // Pages are stored as they arrive, so the invoice may show a moment before the pull reports its changes.
+    await expect.poll(() => changed, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
     b.engine.teardownRealtime();
   });
 });

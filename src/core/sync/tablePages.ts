@@ -70,6 +70,13 @@ function baseQuery(client: SupabaseClient, request: TablePageRequest, selectCols
   return q;
 }
 
+/** The newest row time of the request's rows as the backend has them now (null: none, or the read failed). */
+export async function newestRowTime(client: SupabaseClient, request: TablePageRequest): Promise<string | null> {
+  const { data, error } = await baseQuery(client, request, 'updated_at').order('updated_at', { ascending: false }).limit(1);
+  const v = !error && Array.isArray(data) ? (data[0] as unknown as Row | undefined)?.updated_at : undefined;
+  return typeof v === 'string' ? v : null;
+}
+
 /** The rows a read of the request would find from its start, or null when the count fails. */
 export async function countTableRows(client: SupabaseClient, request: TablePageRequest): Promise<number | null> {
   let q = baseQuery(client, request, 'id', { count: 'exact', head: true });
@@ -125,7 +132,9 @@ export async function readTablePages(
 
   let cursor = request.after;
   // With a cursor, first finish the rows that share its order value, then go past it.
-  let mode: 'ties' | 'after' = cursor ? 'ties' : 'after';
+  // Ids are unique: a read in id order never has ties to finish.
+  const unique = col === 'id';
+  let mode: 'ties' | 'after' = cursor && !unique ? 'ties' : 'after';
   // The limit is on rows (pages' worth), so short pages of tied rows do not shrink a pull.
   const budget = maxPages * size;
   let queries = 0;
@@ -158,7 +167,7 @@ export async function readTablePages(
       continue;
     }
     if (!full) return { rows, read, ok: true, limitReached: false, cursor };
-    mode = 'ties';
+    if (!unique) mode = 'ties';
   }
   return { rows, read, ok: false, limitReached: true, cursor };
 }
