@@ -31,6 +31,7 @@ import { addToast, toastDurationMs } from './toasts';
 import {
   CLOSED_LOGOUT_GUARD,
   type AppContextValue,
+  type FirstPullProgress,
   type InstallOutcome,
   type LogoutGuardState,
   type MapStyleMode,
@@ -88,6 +89,7 @@ export function AppProvider(props: AppProviderProps) {
   const [isOnline, setIsOnline] = useState(browserOnline);
   const [syncState, setSyncState] = useState<SyncState>('synced');
   const [lastSyncedAt, setLastSyncedAt] = useState<string | null>(null);
+  const [firstPullProgress, setFirstPullProgress] = useState<FirstPullProgress | null>(null);
   const [sessionBlocked, setSessionBlocked] = useState(false);
   const [sessionBlockedMessage, setSessionBlockedMessage] = useState<string | null>(null);
   const [logoutGuardState, setLogoutGuardState] = useState<LogoutGuardState>(CLOSED_LOGOUT_GUARD);
@@ -170,6 +172,8 @@ export function AppProvider(props: AppProviderProps) {
       quickPush: () => steps.quickPush(),
       setSyncState,
       setLastSyncedAt,
+      setPullProgress: (progress) =>
+        setFirstPullProgress((was) => (progress ? { ...progress, startedAt: was?.startedAt ?? Date.now() } : null)),
       setMapStyleMode,
       gps: freshGpsMemory(),
       now: () => new Date(),
@@ -331,6 +335,7 @@ export function AppProvider(props: AppProviderProps) {
       isOnline,
       syncState,
       lastSyncedAt,
+      firstPullProgress,
       pendingOutboxCount,
       failedOutboxCount,
       triggerSyncNow: steps.triggerSyncNow,
@@ -375,6 +380,7 @@ export function AppProvider(props: AppProviderProps) {
     isOnline,
     syncState,
     lastSyncedAt,
+    firstPullProgress,
     pendingOutboxCount,
     failedOutboxCount,
     effectiveUser,

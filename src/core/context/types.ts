@@ -187,6 +187,12 @@ export interface SessionActions {
   exportEmergencySnapshot(): Promise<SnapshotResult>;
 }
 
+export interface FirstPullProgress {
+  stored: number;
+  expected: number;
+  startedAt: number;
+}
+
 export interface AppContextValue extends FieldActions, OfficeActions, MasterDataActions, SessionActions {
   ready: boolean;
   theme: ThemeMode;
@@ -196,6 +202,8 @@ export interface AppContextValue extends FieldActions, OfficeActions, MasterData
   isOnline: boolean;
   syncState: SyncState;
   lastSyncedAt: string | null;
+  /** The first pull after sign-in while it runs: rows stored, rows expected and when it began (ms). */
+  firstPullProgress?: FirstPullProgress | null;
   pendingOutboxCount: number;
   failedOutboxCount: number;
   triggerSyncNow(forceRetryAll?: boolean): Promise<void>;

@@ -208,7 +208,8 @@ async function putChanged<T extends { id: string }>(
 
 export interface Puller {
   pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
-  pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult & { more?: boolean }>;
+  /** One pass; `progress` carries a first pull's count on into the passes that continue it. */
+  pullCompanyPass(companyId: string, options: PullOptions, progress?: PullProgress): Promise<PullResult & { more?: boolean }>;
 }
 
 export function createPuller(env: SyncEnv): Puller {
@@ -231,7 +232,7 @@ export function createPuller(env: SyncEnv): Puller {
     return { entries, pending: buildPendingChanges(entries) };
   }
 
-  async function pullCompanyPass(companyId: string, options: PullOptions): Promise<PullResult & { more?: boolean }> {
+  async function pullCompanyPass(companyId: string, options: PullOptions, carried?: PullProgress): Promise<PullResult & { more?: boolean }> {
     try {
       const backend = env.backend();
       const client = backend.client;
@@ -304,10 +305,10 @@ export function createPuller(env: SyncEnv): Puller {
 
       // Progress of a full read: the backend counts each table first.
       const counting = !options.incremental;
-      const progress: PullProgress = { stored: 0, expected: 0 };
+      const progress: PullProgress = carried ?? { stored: 0, expected: 0 };
       const report = (rows: number) => {
         progress.stored += rows;
-        if (counting) options.onProgress?.({ ...progress });
+        if (counting || carried) options.onProgress?.({ ...progress });
       };
 
       // 1. Company, users, catalogue, shops and plan: one transaction, before any document.
@@ -818,13 +819,14 @@ export function createPuller(env: SyncEnv): Puller {
       return current;
     }
     const run = (async () => {
-      let result = await pullCompanyPass(companyId, options);
+      const progress: PullProgress = { stored: 0, expected: 0 };
+      let result = await pullCompanyPass(companyId, options, options.incremental ? undefined : progress);
       let changedCount = result.changedCount;
       // A read that stopped at its page limit goes on at once from where it stopped.
       let passes = 0;
       while (result.ok && result.more && passes < MAX_CONTINUED_PASSES) {
         passes++;
-        result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress });
+        result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress);
         changedCount += result.changedCount;
       }
       let count = 0;

@@ -4,7 +4,7 @@ import { RefreshCw, TriangleAlert, WifiOff, Check } from 'lucide-react';
 import { useApp } from '../appContext';
 import { UiStrings } from './UiStrings';
 import { NumRun } from './ValueDisplays';
-import { outboxCounts, syncChipLook, timeSinceSyncText } from './syncChipRules';
+import { outboxCounts, pullProgressLook, secondsLeftText, syncChipLook, timeSinceSyncText } from './syncChipRules';
 import { cx } from './cx';
 
 export interface SyncStatusChipProps {
@@ -26,7 +26,8 @@ function TimeSinceText({ text }: { text: string }) {
 }
 
 export function SyncStatusChip({ compact = false, calmWhenSynced, className }: SyncStatusChipProps) {
-  const { isOnline, syncState, lastSyncedAt, pendingOutboxCount, failedOutboxCount, triggerSyncNow } = useApp();
+  const { isOnline, syncState, lastSyncedAt, pendingOutboxCount, failedOutboxCount, triggerSyncNow, firstPullProgress } = useApp();
+  const pulling = pullProgressLook(firstPullProgress, Date.now());
   const [open, setOpen] = useState(false);
   const wrapRef = useRef<HTMLDivElement>(null);
   const popoverId = `vq-sync-pop-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -60,21 +61,29 @@ export function SyncStatusChip({ compact = false, calmWhenSynced, className }: S
   }, [open]);
 
   const { failed, waiting } = outboxCounts(pendingOutboxCount, failedOutboxCount);
-  const ariaLabel = look.kind === 'calm_dot' ? `${UiStrings.sync.synced} — ${CHIP_LABEL}` : CHIP_LABEL;
+  const ariaLabel = !pulling && look.kind === 'calm_dot' ? `${UiStrings.sync.synced} — ${CHIP_LABEL}` : CHIP_LABEL;
 
   return (
     <div ref={wrapRef} className={cx('vq-sync-chip-wrap', className)}>
       <button
         type="button"
-        className={cx('vq-sync-chip', look.kind === 'calm_dot' ? 'vq-sync-calm' : `vq-sync-pill vq-tone-${look.tone}`)}
+        className={cx('vq-sync-chip', pulling ? 'vq-sync-pill vq-tone-info' : look.kind === 'calm_dot' ? 'vq-sync-calm' : `vq-sync-pill vq-tone-${look.tone}`)}
         aria-label={ariaLabel}
         aria-expanded={open}
         aria-haspopup="dialog"
         aria-controls={open ? popoverId : undefined}
-        title={look.kind === 'calm_dot' ? UiStrings.sync.synced : undefined}
+        title={!pulling && look.kind === 'calm_dot' ? UiStrings.sync.synced : undefined}
         onClick={() => setOpen((v) => !v)}
       >
-        {look.kind === 'calm_dot' ? (
+        {pulling ? (
+          <>
+            <RefreshCw size={16} aria-hidden="true" className="vq-spin" />
+            <span>{compact ? 'تحميل' : 'تحميل بيانات الشركة'}</span>
+            <bdi dir="ltr" className="vq-num" data-testid="first-pull-progress">
+              {pulling.percent}%
+            </bdi>
+          </>
+        ) : look.kind === 'calm_dot' ? (
           <span className="vq-sync-dot" aria-hidden="true" />
         ) : (
           <>
@@ -95,6 +104,17 @@ export function SyncStatusChip({ compact = false, calmWhenSynced, className }: S
       {open && (
         <div id={popoverId} className="vq-sync-popover" role="dialog" aria-label="تفاصيل المزامنة والاتصال">
           <p className="vq-sync-pop-title">{isOnline ? 'الاتصال السحابي نشط' : 'وضع العمل دون إنترنت نشط'}</p>
+          {pulling && (
+            <p className="vq-sync-pop-line" data-testid="first-pull-detail">
+              تحميل بيانات الشركة لأول مرة: <NumRun>{pulling.stored.toLocaleString('en-US')}</NumRun> من{' '}
+              <NumRun>{pulling.expected.toLocaleString('en-US')}</NumRun> سجل
+              {pulling.secondsLeft !== null && (
+                <>
+                  {' '}— يتبقى <TimeSinceText text={secondsLeftText(pulling.secondsLeft)} />
+                </>
+              )}
+            </p>
+          )}
           <p className="vq-sync-pop-line">
             {isOnline ? (
               <>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { syncChipLook, timeSinceSyncText, type SyncChipInput } from './syncChipRules';
+import { pullProgressLook, secondsLeftText, syncChipLook, timeSinceSyncText, type SyncChipInput } from './syncChipRules';
 
 const calm: SyncChipInput = { isOnline: true, syncState: 'synced', pendingOutboxCount: 0, failedOutboxCount: 0, compact: true, calmWhenSynced: true };
 
@@ -31,5 +31,21 @@ describe('timeSinceSyncText', () => {
     [ago(-30), 'الآن'],
   ])('%s reads %s', (at, expected) => {
     expect(timeSinceSyncText(at, now)).toBe(expected);
+  });
+});
+
+describe('the first pull’s progress', () => {
+  const at = 1_000_000;
+  it.each([
+    ['nothing expected yet', { stored: 0, expected: 0, startedAt: at }, at + 5000, null],
+    ['just begun: no pace yet', { stored: 400, expected: 4000, startedAt: at }, at + 500, { stored: 400, expected: 4000, percent: 10, secondsLeft: null }],
+    ['a quarter in 5 s: 15 s left', { stored: 1000, expected: 4000, startedAt: at }, at + 5000, { stored: 1000, expected: 4000, percent: 25, secondsLeft: 15 }],
+    ['more stored than counted', { stored: 4100, expected: 4000, startedAt: at }, at + 9000, { stored: 4100, expected: 4100, percent: 100, secondsLeft: 0 }],
+  ])('%s', (_label, progress, now, look) => expect(pullProgressLook(progress, now)).toEqual(look));
+
+  it('reads the time left in seconds, then minutes', () => {
+    expect(secondsLeftText(0)).toBe('نحو 1 ث');
+    expect(secondsLeftText(45)).toBe('نحو 45 ث');
+    expect(secondsLeftText(200)).toBe('نحو 3 د');
   });
 });

@@ -44,6 +44,38 @@ export function syncChipLook(input: SyncChipInput): SyncChipLook {
   return { kind: 'pill', tone: 'brand', icon: 'check', label: UiStrings.sync.synced, count: null };
 }
 
+export interface PullProgressInput {
+  stored: number;
+  expected: number;
+  startedAt: number;
+}
+
+export interface PullProgressLook {
+  stored: number;
+  /** at least `stored`: a count taken at the start may be passed by rows written meanwhile */
+  expected: number;
+  percent: number;
+  /** seconds left at the pace so far; null until there is a pace to go by */
+  secondsLeft: number | null;
+}
+
+/** The first pull's progress as the chip shows it; null when nothing is expected yet. */
+export function pullProgressLook(progress: PullProgressInput | null | undefined, nowMs: number): PullProgressLook | null {
+  if (!progress) return null;
+  const stored = count(progress.stored);
+  const expected = Math.max(stored, count(progress.expected));
+  if (expected === 0) return null;
+  const percent = Math.min(100, Math.floor((stored * 100) / expected));
+  const elapsed = nowMs - progress.startedAt;
+  const secondsLeft = stored > 0 && elapsed >= 1000 ? Math.ceil(((expected - stored) * elapsed) / stored / 1000) : null;
+  return { stored, expected, percent, secondsLeft };
+}
+
+/** "نحو 20 ث" or "نحو 3 د" left. */
+export function secondsLeftText(seconds: number): string {
+  return seconds < 90 ? `نحو ${Math.max(1, seconds)} ث` : `نحو ${Math.round(seconds / 60)} د`;
+}
+
 /** "الآن", "منذ 20 ث", "منذ 3 د"; the seconds are rounded before they are compared. */
 export function timeSinceSyncText(lastSyncedAt: string | null | undefined, nowMs: number): string {
   if (!lastSyncedAt) return 'تلقائية بالخلفية';
