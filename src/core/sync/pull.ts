@@ -187,14 +187,22 @@ function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly Ou
   return [...atApply, ...atStart.filter((e) => !ids.has(e.id))];
 }
 
-/** Writes the records whose change test holds; answers how many. */
+/**
+ * Writes the records whose change test holds; answers how many. `whole` writes them all without reading
+ * the local copies first: for a table's first read, where nearly every record is new to the device.
+ */
 async function putChanged<T extends { id: string }>(
   table: Table<T, string>,
   records: T[],
   test: (local: T | undefined, next: T) => boolean,
   adjust?: (next: T, local: T | undefined) => T,
+  whole = false,
 ): Promise<number> {
   if (records.length === 0) return 0;
+  if (whole && !adjust) {
+    await table.bulkPut(records);
+    return records.length;
+  }
   const locals = await table.bulkGet(records.map((r) => r.id));
   const write: T[] = [];
   records.forEach((r, i) => {
@@ -512,6 +520,7 @@ export function createPuller(env: SyncEnv): Puller {
     rows: unknown[],
     entriesAtStart: readonly OutboxEntry[],
     alsoMeta: () => Promise<void>,
+    whole = false,
   ): Promise<number> {
     return db.transaction('rw', [db.outbox, STORE_OF[table](), db.meta], async () => {
       const { pending } = await pendingNow(companyId, entriesAtStart);
@@ -538,22 +547,22 @@ export function createPuller(env: SyncEnv): Puller {
         const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
         if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
         changed += stale.length;
-        changed += await putChanged(db.routeVisits, pulled, routeVisitChanged);
+        changed += await putChanged(db.routeVisits, pulled, routeVisitChanged, undefined, whole);
       } else if (table === 'invoices') {
         const pulled = withId(rows.map(mapInvoiceRow)).filter((i) => !pending.ids.has(i.id));
-        changed += await putChanged(db.invoices, pulled, invoiceChanged);
+        changed += await putChanged(db.invoices, pulled, invoiceChanged, undefined, whole);
         const m = pulled.reduce((top, i) => Math.max(top, i.invoiceNumber), 1000);
         const key = nextInvoiceNumberKey(companyId);
         const stored = readInvoiceCounter((await db.meta.get(key))?.value);
         if (m + 1 > stored) await db.meta.put({ key, value: String(m + 1) });
       } else if (table === 'payment_vouchers') {
-        changed += await putChanged(db.vouchers, withId(rows.map(mapVoucherRow)).filter((r) => !pending.ids.has(r.id)), voucherChanged);
+        changed += await putChanged(db.vouchers, withId(rows.map(mapVoucherRow)).filter((r) => !pending.ids.has(r.id)), voucherChanged, undefined, whole);
       } else if (table === 'driver_expenses') {
-        changed += await putChanged(db.expenses, withId(rows.map(mapExpenseRow)).filter((r) => !pending.ids.has(r.id)), expenseChanged);
+        changed += await putChanged(db.expenses, withId(rows.map(mapExpenseRow)).filter((r) => !pending.ids.has(r.id)), expenseChanged, undefined, whole);
       } else if (table === 'driver_settlements') {
-        changed += await putChanged(db.settlements, withId(rows.map(mapSettlementRow)).filter((r) => !pending.ids.has(r.id)), settlementChanged);
+        changed += await putChanged(db.settlements, withId(rows.map(mapSettlementRow)).filter((r) => !pending.ids.has(r.id)), settlementChanged, undefined, whole);
       } else {
-        changed += await putChanged(db.shopRequests, withId(rows.map(mapShopRequestRow)).filter((r) => !pending.ids.has(r.id)), shopRequestChanged);
+        changed += await putChanged(db.shopRequests, withId(rows.map(mapShopRequestRow)).filter((r) => !pending.ids.has(r.id)), shopRequestChanged, undefined, whole);
       }
       await alsoMeta();
       return changed;
@@ -634,10 +643,17 @@ export function createPuller(env: SyncEnv): Puller {
             idBefore: range.before,
           },
           async (rows, cursor) => {
-            changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
-              state.ranges[i] = { ...state.ranges[i], after: cursor?.id };
-              await saveRanges();
-            });
+            changed += await applyDocumentPage(
+              companyId,
+              table,
+              rows,
+              d.entriesAtStart,
+              async () => {
+                state.ranges[i] = { ...state.ranges[i], after: cursor?.id };
+                await saveRanges();
+              },
+              true,
+            );
             d.report(rows.length);
           },
         );
