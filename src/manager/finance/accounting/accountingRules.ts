@@ -14,6 +14,7 @@ import type {
   VoucherSource,
 } from '../../../core/db/records';
 import { isDateInRange } from '../../../core/domain/dates';
+import { isUsd } from '../../../core/domain/money';
 import { computeDebtAging, type DebtAgingRow } from '../../../core/domain/invoiceRules';
 import { formatMilliGrouped, stockLevelText } from '../../../core/domain/quantity';
 import { matchesSearchQuery } from '../../../maps/search/arabicSearch';
@@ -83,7 +84,7 @@ export function computeAgingView(customers: readonly Customer[], posted: readonl
   const rows = computeDebtAging(owing, posted, now);
   const view: AgingView = { syp: [], usd: [], sypReceivables: 0, usdReceivables: 0 };
   for (const row of rows) {
-    if (row.currency === 'USD') {
+    if (isUsd(row.currency)) {
       view.usd.push(row);
       view.usdReceivables += row.totalDueMinor;
     } else {
@@ -239,7 +240,7 @@ export function summarizeProductSales(invoices: readonly Pick<Invoice, 'currency
     return row;
   };
   for (const inv of invoices) {
-    const usd = inv.currency === 'USD';
+    const usd = isUsd(inv.currency);
     for (const line of inv.lines ?? []) {
       const row = entry(line.productId, line.productName);
       const bonus = line.isBonusFree === true;
@@ -321,5 +322,5 @@ export const DAMAGED_RESOLUTION_OPTIONS: readonly { value: DamagedResolution; la
 ];
 
 export function currencyWord(currency: CurrencyCode): string {
-  return currency === 'USD' ? 'الدولار' : 'الليرة';
+  return isUsd(currency) ? 'الدولار' : 'الليرة';
 }

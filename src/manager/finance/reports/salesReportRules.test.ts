@@ -12,6 +12,10 @@ import {
   SALES_REPORT_CSV_HEADER,
   type ReportProductSummary,
 } from './salesReportRules';
+import type { Invoice } from '../../../core/db/records';
+import { computeDriverDaySummary, EMPTY_DAY } from '../../field/fleet/fleetRules';
+import { computeDayFigures } from '../../shell/home/dashboardRules';
+import { computeDriverReportTotals } from './driverReportRules';
 import { company, driver, expense, invoice, returnLine, saleLine, voucher } from './testing/reportFixtures';
 
 describe('selection of the period', () => {
@@ -66,6 +70,25 @@ describe('totals', () => {
     expect(totals).toEqual({
       salesSyp: 42_000, salesUsd: 2_550, paidSyp: 27_000, paidUsd: 1_000, expSyp: 30_000, expUsd: 250, netCashSyp: -3_000, netCashUsd: 750,
     });
+  });
+});
+
+describe('the currency of a figure', () => {
+  // The same records under every office figure: only "USD" is dollars, a missing or unknown currency is pounds.
+  const odd = [undefined, '', 'usd', 'EUR'] as unknown as Invoice['currency'][];
+  const records = {
+    invoices: odd.map((currency, i) => invoice({ id: `i${i}`, currency, netTotalMinor: 1_000, paidMinor: 400, returnsTotalMinor: 100 })),
+    vouchers: odd.map((currency, i) => voucher({ id: `v${i}`, currency, amountMinor: 50 })),
+    expenses: odd.map((currency, i) => expense({ id: `e${i}`, currency, amountMinor: 10 })),
+  };
+
+  it('counts a record without a known currency in pounds in the report, the driver report, the dashboard and the fleet', () => {
+    expect(computeSalesReportTotals(records)).toMatchObject({ salesSyp: 4_000, salesUsd: 0, paidSyp: 1_800, paidUsd: 0, expSyp: 40, expUsd: 0 });
+    expect(computeDriverReportTotals(records)).toMatchObject({ returnsSyp: 400, returnsUsd: 0, salesUsd: 0 });
+    expect(computeDayFigures(records)).toMatchObject({ salesSyp: 4_000, salesUsd: 0, netCashSyp: 1_760, netCashUsd: 0 });
+    expect(computeDriverDaySummary({ ...EMPTY_DAY, ...records })).toMatchObject({ salesSyp: 4_000, salesUsd: 0, netCashSyp: 1_760, netCashUsd: 0 });
+    const products = summarizeReportProducts(records.invoices.map((inv) => ({ ...inv, lines: [saleLine({ productId: 'p1', lineTotalMinor: 700 })] })));
+    expect(products.map((p) => [p.sypMinor, p.usdMinor])).toEqual([[2_800, 0]]);
   });
 });
 

@@ -4,8 +4,8 @@ import type { Company, CurrencyCode, DriverExpense, Invoice, PaymentVoucher, Use
 import { formatMilliGrouped } from '../../../core/domain/quantity';
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, exportCsvFile, type CsvCell } from './csvFiles';
-import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
-import { toWholeNumber } from '../../../core/domain/money';
+import { plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+import { isUsd, toWholeNumber } from '../../../core/domain/money';
 
 export interface SalesReportSelection {
   invoices: Invoice[];
@@ -58,21 +58,21 @@ export function selectSalesReport(
 export function computeSalesReportTotals({ invoices, vouchers, expenses }: SalesReportSelection): SalesReportTotals {
   const t: SalesReportTotals = { salesSyp: 0, salesUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0 };
   for (const invoice of invoices) {
-    if (isSyp(invoice.currency)) {
-      t.salesSyp += toWholeNumber(invoice.netTotalMinor);
-      t.paidSyp += toWholeNumber(invoice.paidMinor);
-    } else {
+    if (isUsd(invoice.currency)) {
       t.salesUsd += toWholeNumber(invoice.netTotalMinor);
       t.paidUsd += toWholeNumber(invoice.paidMinor);
+    } else {
+      t.salesSyp += toWholeNumber(invoice.netTotalMinor);
+      t.paidSyp += toWholeNumber(invoice.paidMinor);
     }
   }
   for (const voucher of vouchers) {
-    if (isSyp(voucher.currency)) t.paidSyp += toWholeNumber(voucher.amountMinor);
-    else t.paidUsd += toWholeNumber(voucher.amountMinor);
+    if (isUsd(voucher.currency)) t.paidUsd += toWholeNumber(voucher.amountMinor);
+    else t.paidSyp += toWholeNumber(voucher.amountMinor);
   }
   for (const expense of expenses) {
-    if (isSyp(expense.currency)) t.expSyp += toWholeNumber(expense.amountMinor);
-    else t.expUsd += toWholeNumber(expense.amountMinor);
+    if (isUsd(expense.currency)) t.expUsd += toWholeNumber(expense.amountMinor);
+    else t.expSyp += toWholeNumber(expense.amountMinor);
   }
   t.netCashSyp = t.paidSyp - t.expSyp;
   t.netCashUsd = t.paidUsd - t.expUsd;
@@ -99,7 +99,7 @@ export function summarizeReportProducts(invoices: readonly Invoice[]): ReportPro
     return row;
   };
   for (const invoice of invoices) {
-    const inSyp = isSyp(invoice.currency);
+    const inUsd = isUsd(invoice.currency);
     for (const line of invoice.lines ?? []) {
       const row = rowOf(line.productId, line.productName);
       const quantity = toWholeNumber(line.quantity);
@@ -110,16 +110,16 @@ export function summarizeReportProducts(invoices: readonly Invoice[]): ReportPro
       } else if (line.unit === 'carton') row.cartons += quantity;
       else if (line.unit === 'piece') row.pieces += quantity;
       else row.weightMilli += toWholeNumber(line.quantityMilli ?? 0);
-      if (inSyp) row.sypMinor += toWholeNumber(line.lineTotalMinor);
-      else row.usdMinor += toWholeNumber(line.lineTotalMinor);
+      if (inUsd) row.usdMinor += toWholeNumber(line.lineTotalMinor);
+      else row.sypMinor += toWholeNumber(line.lineTotalMinor);
     }
     for (const line of invoice.returns ?? []) {
       const row = rowOf(line.productId, line.productName);
       if (line.unit === 'carton') row.returnsCartons += toWholeNumber(line.quantity);
       else if (line.unit === 'piece') row.returnsPieces += toWholeNumber(line.quantity);
       else row.returnsWeightMilli += toWholeNumber(line.quantityMilli ?? line.basePieces ?? 0);
-      if (inSyp) row.sypMinor -= toWholeNumber(line.lineTotalMinor);
-      else row.usdMinor -= toWholeNumber(line.lineTotalMinor);
+      if (inUsd) row.usdMinor -= toWholeNumber(line.lineTotalMinor);
+      else row.sypMinor -= toWholeNumber(line.lineTotalMinor);
     }
   }
   // Array sort is stable: equal rows keep the order in which their products first appeared.
