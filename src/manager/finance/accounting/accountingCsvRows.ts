@@ -3,7 +3,7 @@
 import type { PaymentVoucher } from '../../../core/db/records';
 import { normalizeCurrency } from '../../../core/domain/money';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue } from '../../shell/managerShared';
-import type { ProductSalesTotals } from './accountingRules';
+import type { ProductSalesTotals } from '../../shell/productSales';
 
 export const VOUCHER_CSV_HEADER: readonly string[] = [
   'رقم السند',
@@ -68,8 +68,8 @@ export function productSalesCsvRow(row: ProductSalesTotals): (string | number)[]
     row.returnsCartons,
     row.returnsPieces,
     kgCsvValue(row.returnsWeightMilli),
-    row.netSyp,
-    minorToCsvValue(row.netUsdCents, 'USD'),
+    row.sypMinor,
+    minorToCsvValue(row.usdMinor, 'USD'),
   ];
 }
 

@@ -1,7 +1,6 @@
 // What the accounting screen decides: the report period and its rollover, the period invoices, the
 // receivables aging split by currency, the settlements list and its confirmation, the voucher
-// filter, the product sales of the period and the damaged returns. Plain functions over records.
-import { reportProductQuantitiesText } from '../reports/salesReportRules';
+// filter, the product-sales period label and the damaged returns. Plain functions over records.
 import type {
   CurrencyCode,
   Customer,
@@ -187,84 +186,6 @@ export function filterVouchers(
 }
 
 // ---- Product sales ------------------------------------------------------------------------------------
-
-export interface ProductSalesTotals {
-  productId: string;
-  productName: string;
-  cartons: number;
-  pieces: number;
-  weightMilli: number;
-  bonusCartons: number;
-  bonusPieces: number;
-  bonusWeightMilli: number;
-  returnsCartons: number;
-  returnsPieces: number;
-  returnsWeightMilli: number;
-  netSyp: number;
-  netUsdCents: number;
-}
-
-function emptyTotals(productId: string, productName: string): ProductSalesTotals {
-  return {
-    productId,
-    productName,
-    cartons: 0,
-    pieces: 0,
-    weightMilli: 0,
-    bonusCartons: 0,
-    bonusPieces: 0,
-    bonusWeightMilli: 0,
-    returnsCartons: 0,
-    returnsPieces: 0,
-    returnsWeightMilli: 0,
-    netSyp: 0,
-    netUsdCents: 0,
-  };
-}
-
-const whole = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
-/**
- * Quantities and net amounts per product over the given invoices: units are never converted, bonus
- * lines counted apart, returns (sellable and damaged alike) taken off; largest pound net first, then
- * largest dollar net, ties in the order the products were first met.
- */
-export function summarizeProductSales(invoices: readonly Pick<Invoice, 'currency' | 'lines' | 'returns'>[]): ProductSalesTotals[] {
-  const table = new Map<string, ProductSalesTotals>();
-  const entry = (productId: string, productName: string) => {
-    let row = table.get(productId);
-    if (!row) {
-      row = emptyTotals(productId, productName);
-      table.set(productId, row);
-    }
-    return row;
-  };
-  for (const inv of invoices) {
-    const usd = isUsd(inv.currency);
-    for (const line of inv.lines ?? []) {
-      const row = entry(line.productId, line.productName);
-      const bonus = line.isBonusFree === true;
-      if (line.unit === 'carton') row[bonus ? 'bonusCartons' : 'cartons'] += whole(line.quantity);
-      else if (line.unit === 'piece') row[bonus ? 'bonusPieces' : 'pieces'] += whole(line.quantity);
-      else if (line.unit === 'kg') row[bonus ? 'bonusWeightMilli' : 'weightMilli'] += whole(line.quantityMilli);
-      row[usd ? 'netUsdCents' : 'netSyp'] += whole(line.lineTotalMinor);
-    }
-    for (const ret of inv.returns ?? []) {
-      const row = entry(ret.productId, ret.productName);
-      if (ret.unit === 'carton') row.returnsCartons += whole(ret.quantity);
-      else if (ret.unit === 'piece') row.returnsPieces += whole(ret.quantity);
-      else if (ret.unit === 'kg') row.returnsWeightMilli += whole(ret.quantityMilli ?? ret.basePieces);
-      row[usd ? 'netUsdCents' : 'netSyp'] -= whole(ret.lineTotalMinor);
-    }
-  }
-  // Array sort is stable: ties keep the order of first appearance.
-  return [...table.values()].sort((a, b) => b.netSyp - a.netSyp || b.netUsdCents - a.netUsdCents);
-}
-
-/** "2 كرتونة · 3 قطعة · بونص: 1 كرتونة · مرتجع: 1 قطعة", or "—": the day report's own wording. */
-export function productQuantitiesText(row: ProductSalesTotals): string {
-  return reportProductQuantitiesText(row);
-}
 
 export function productPeriodLabel(safeFrom: string, safeTo: string): string {
   return safeFrom === safeTo ? safeFrom : `${safeFrom} إلى ${safeTo}`;
