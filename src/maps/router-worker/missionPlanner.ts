@@ -11,16 +11,7 @@ import {
   splitLocatedStops,
 } from './missionPlan';
 import type { RoadGraph } from './roadGraph';
-import {
-  NO_COST,
-  STRAIGHT_SPEED_MPS,
-  type LatLng,
-  type MissionPlan,
-  type MissionPlanRequest,
-  type PlanningRouter,
-  type RoadSnap,
-  type RouteLeg,
-} from './types';
+import { NO_COST, STRAIGHT_SPEED_MPS, type LatLng, type MissionPlan, type MissionPlanRequest, type PlanningRouter, type RoadSnap, type RouteLeg } from './types';
 
 type Router = PlanningRouter<RoadGraph>;
 
