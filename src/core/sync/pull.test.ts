@@ -193,6 +193,8 @@ describe('a first read of a large table', () => {
     const puller = createPuller(env);
     const r = await puller.pullCompanyData('c1', { incremental: false, onProgress: (p) => progress.push(p.stored) });
     expect(r.ok).toBe(true);
+    // every stored row counts once, though the ranges store side by side
+    expect(r.changedCount).toBeGreaterThanOrEqual(2000);
     expect(await database.invoices.count()).toBe(2000);
     const idBounds = fake.reads.filter((x) => x.table === 'invoices' && x.conditions.some((c) => c.col === 'id' && (c.op === 'lt' || c.op === 'gte')));
     expect(new Set(idBounds.map((x) => JSON.stringify(x.conditions.filter((c) => c.col === 'id' && c.op !== 'gt')))).size).toBeGreaterThanOrEqual(4);

@@ -643,7 +643,8 @@ export function createPuller(env: SyncEnv): Puller {
             idBefore: range.before,
           },
           async (rows, cursor) => {
-            changed += await applyDocumentPage(
+            // Ranges store side by side: the count is added after the await, never across it.
+            const written = await applyDocumentPage(
               companyId,
               table,
               rows,
@@ -654,6 +655,7 @@ export function createPuller(env: SyncEnv): Puller {
               },
               true,
             );
+            changed += written;
             d.report(rows.length);
           },
         );
