@@ -135,6 +135,8 @@ export const pullRangesKey = (companyId: string, table: string): string => `${la
 /** A first read under way: the newest row time before it began, and its id ranges with their positions. */
 interface RangeRead {
   mark: string | null;
+  /** the device held none of the company's records of the table when the read began */
+  emptyAtStart?: boolean;
   ranges: { from?: string; before?: string; after?: string; done: boolean }[];
 }
 
@@ -157,6 +159,7 @@ function readRanges(text: string | undefined): RangeRead | undefined {
     if (v.ranges.some((r) => !r || typeof r !== 'object' || typeof r.done !== 'boolean')) return undefined;
     return {
       mark: text_(v.mark) ?? null,
+      emptyAtStart: v.emptyAtStart === true,
       ranges: v.ranges.map((r) => ({ from: text_(r.from), before: text_(r.before), after: text_(r.after), done: r.done })),
     };
   } catch {
@@ -521,6 +524,7 @@ export function createPuller(env: SyncEnv): Puller {
     entriesAtStart: readonly OutboxEntry[],
     alsoMeta: () => Promise<void>,
     whole = false,
+    emptyAtStart = false,
   ): Promise<number> {
     return db.transaction('rw', [db.outbox, STORE_OF[table](), db.meta], async () => {
       const { pending } = await pendingNow(companyId, entriesAtStart);
@@ -534,16 +538,16 @@ export function createPuller(env: SyncEnv): Puller {
         const slot = (v: RouteVisit) => `${v.companyId}_${v.driverId}_${v.customerId}_${v.visitDate || v.dateStr}`;
         const pulledIds = new Set(pulled.map((v) => v.id));
         const pulledSlots = new Set(pulled.map(slot));
-        // Only the local visits of the pulled visits' drivers and days can share a slot with them.
-        const days = [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
-          const [driverId, day] = k.split('\u0000');
-          return [companyId, driverId, day] as [string, string, string];
-        });
-        const byDateStr = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
-        const byVisitDate = days.length
-          ? await db.routeVisits.where('[companyId+visitDate]').anyOf([...new Set(days.map((d) => d[2]))].map((day) => [companyId, day])).toArray()
-          : [];
-        const candidates = new Map([...byDateStr, ...byVisitDate].map((v) => [v.id, v]));
+        // Only the local visits of the pulled visits' drivers and days can share a slot with them; a store
+        // that held none of the company's visits when this read began has only what the read wrote.
+        const days = emptyAtStart
+          ? []
+          : [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
+              const [driverId, day] = k.split('\u0000');
+              return [companyId, driverId, day] as [string, string, string];
+            });
+        const local = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
+        const candidates = new Map(local.map((v) => [v.id, v]));
         const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
         if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
         changed += stale.length;
@@ -601,7 +605,8 @@ export function createPuller(env: SyncEnv): Puller {
       const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : [];
       if (!bounds) return { changed, limitReached: false };
       const edges = [undefined, ...bounds, undefined];
-      read = { mark, ranges: edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], done: false })) };
+      const emptyAtStart = (await STORE_OF[table]().where('companyId').equals(companyId).limit(1).count()) === 0;
+      read = { mark, emptyAtStart, ranges: edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], done: false })) };
     }
 
     if (!read) {
@@ -654,6 +659,7 @@ export function createPuller(env: SyncEnv): Puller {
                 await saveRanges();
               },
               true,
+              state.emptyAtStart === true,
             );
             changed += written;
             d.report(rows.length);
