@@ -1,7 +1,8 @@
 // Changes the amount paid and the note of a synced invoice, with a reason, through the backend's
 // audited amendment; previews what the due amount and the shop's balance become.
 import { useMemo, useState, type FormEvent } from 'react';
-import type { CurrencyCode, Customer, Invoice } from '../../../core/db/records';
+import type { CurrencyCode, Customer, DriverSettlement, Invoice } from '../../../core/db/records';
+import { invoiceChangeRefusal } from '../../../core/domain/handOverRules';
 import { useApp } from '../../../core/context';
 import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
@@ -24,10 +25,12 @@ export interface AmendInvoiceDialogProps {
   invoice: Invoice;
   /** The invoice's shop, for the balance preview; absent when the shop is not on the device. */
   customer?: Customer | null;
+  /** The company's hand-overs: a payment their cash already counted cannot change. */
+  settlements: readonly DriverSettlement[];
   onClose: () => void;
 }
 
-export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceDialogProps) {
+export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: AmendInvoiceDialogProps) {
   const { amendInvoice, isOnline } = useApp();
   const cur: CurrencyCode = invoice.currency === 'USD' ? 'USD' : 'SYP';
   const [paidText, setPaidText] = useState(() => amendPaidPrefill(invoice.paidMinor, cur));
@@ -35,9 +38,10 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
   const [reason, setReason] = useState('');
   const [formError, setFormError] = useState<string | null>(null);
   const preview = useMemo(() => computeAmendPreview(invoice, paidText, customer), [invoice, paidText, customer]);
+  const cashRefusal = preview.valid ? invoiceChangeRefusal(invoice, { kind: 'amend', newPaidMinor: preview.newPaidMinor }, settlements) : null;
 
   const [submit, saving] = useTapGuard(async () => {
-    const error = amendSubmitError(preview, reason);
+    const error = amendSubmitError(preview, reason) ?? cashRefusal;
     if (error) {
       setFormError(error);
       return;
@@ -54,7 +58,7 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
 
   const paidError = paidText !== '' && !preview.valid ? AMEND_AMOUNT_ERROR : undefined;
   const reasonError = shortReasonError(reason, AMEND_REASON_ERROR) ?? undefined;
-  const submitDisabled = saving || !isOnline || invoice.syncState !== 'synced' || !isReasonLongEnough(reason) || !preview.valid;
+  const submitDisabled = saving || !isOnline || invoice.syncState !== 'synced' || !isReasonLongEnough(reason) || !preview.valid || cashRefusal !== null;
 
   return (
     <ModalSheet
@@ -98,6 +102,11 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
               <span aria-hidden="true">←</span>
               <MoneyText value={preview.custBalanceAfter} cur={cur} className="vq-strong" />
             </div>
+          </div>
+        )}
+        {cashRefusal && (
+          <div className="vq-alert vq-alert-warn" role="alert" data-testid="amend-cash-refusal">
+            {cashRefusal}
           </div>
         )}
         <FormField label="ملاحظات الفاتورة">

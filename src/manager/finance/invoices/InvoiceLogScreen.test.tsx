@@ -6,7 +6,7 @@ import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
 import { AppContext } from '../../../core/context';
 import { InvoiceLogScreen } from './InvoiceLogScreen';
-import { customerRecord, driverUser, invoiceRecord, managerData } from './testing/financeFixtures';
+import { customerRecord, driverUser, invoiceRecord, managerData, settlementRecord } from './testing/financeFixtures';
 
 vi.mock('../reports/csvFiles', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../reports/csvFiles')>()),
@@ -145,6 +145,29 @@ describe('InvoiceLogScreen', () => {
     });
     expect(a.amendInvoice).toHaveBeenCalledTimes(1);
     expect((within(screen.getByRole('dialog', { name: /تعديل فاتورة/ })).getByLabelText(/سبب التعديل/) as HTMLInputElement).value).toBe('تصحيح');
+  });
+
+  it('refuses in both dialogs to change a payment that an approved hand-over counted', () => {
+    const data = managerData({ invoices, customers: [customerRecord('cu1')], settlements: [settlementRecord('s1', { status: 'approved' })] });
+    const a = app();
+    renderWithApp(<InvoiceLogScreen {...props({ data, initialInvoiceId: 'i1', initialInvoiceSeq: 1 })} />, a);
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
+    const dialog = screen.getByRole('dialog', { name: /تعديل فاتورة/ });
+    fireEvent.change(within(dialog).getByLabelText(/سبب التعديل/), { target: { value: 'تصحيح الدفعة' } });
+    const submit = within(dialog).getByRole('button', { name: 'اعتماد التعديل' }) as HTMLButtonElement;
+    // The same payment with a new note may go; a new payment may not.
+    expect(submit.disabled).toBe(false);
+    fireEvent.change(within(dialog).getByLabelText(/الدفعة الجديدة/), { target: { value: '8700' } });
+    expect(within(dialog).getByTestId('amend-cash-refusal').textContent).toMatch(/سند قبض من الإدارة/);
+    expect(submit.disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء الفاتورة' }));
+    const voidDialog = screen.getByRole('dialog', { name: /إلغاء فاتورة/ });
+    fireEvent.change(within(voidDialog).getByLabelText(/سبب إلغاء الفاتورة/), { target: { value: 'فاتورة مكررة' } });
+    expect(within(voidDialog).getByTestId('void-cash-refusal')).toBeTruthy();
+    expect((within(voidDialog).getByRole('slider') as HTMLInputElement).disabled).toBe(true);
+    expect(a.amendInvoice).not.toHaveBeenCalled();
   });
 
   it('keeps the void slide disabled until the reason has three characters', () => {

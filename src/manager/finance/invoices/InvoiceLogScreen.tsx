@@ -244,9 +244,14 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
         />
       )}
       {amendInvoice && (
-        <AmendInvoiceDialog invoice={amendInvoice} customer={customersById.get(amendInvoice.customerId) ?? null} onClose={() => setAmendInvoiceId(null)} />
+        <AmendInvoiceDialog
+          invoice={amendInvoice}
+          customer={customersById.get(amendInvoice.customerId) ?? null}
+          settlements={data.settlements}
+          onClose={() => setAmendInvoiceId(null)}
+        />
       )}
-      {voidInvoice && <VoidInvoiceDialog invoice={voidInvoice} onClose={() => setVoidInvoiceId(null)} />}
+      {voidInvoice && <VoidInvoiceDialog invoice={voidInvoice} settlements={data.settlements} onClose={() => setVoidInvoiceId(null)} />}
     </section>
   );
 }
