@@ -23,6 +23,9 @@ begin
     if (p ? 'lat' and v_lat not between -90 and 90) or (p ? 'lng' and v_lng not between -180 and 180) then
       perform vq_fail('INVALID_COORDINATES', 'position out of range');
     end if;
+    if v_limit is not null and not (p ? 'currency') then
+      perform vq_fail('VALIDATION_ERROR', 'a credit limit travels with its currency');
+    end if;
     if not (p ? 'currency') then v_currency := c.currency; end if;
     if v_currency <> c.currency and c.balance_minor <> 0 then
       perform vq_fail('CURRENCY_LOCKED_WITH_BALANCE', 'the shop''s currency cannot change while it has a balance');

@@ -35,6 +35,9 @@ begin
     return jsonb_build_object('ok', true);
   end if;
   if p ? 'name' and nm is null then perform vq_fail('VALIDATION_ERROR', 'the product needs a name'); end if;
+  if not (p ? 'baseCurrency') and coalesce(vq_number(p->'cartonPriceMinor'), vq_number(p->'customPiecePriceMinor'), vq_number(p->'pricePerKgMinor')) is not null then
+    perform vq_fail('VALIDATION_ERROR', 'a price travels with its currency');
+  end if;
   update products set
     group_id = case when p ? 'groupId' then gid else prev.group_id end,
     name = case when p ? 'name' then nm else prev.name end,

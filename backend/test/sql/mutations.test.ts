@@ -278,6 +278,10 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       });
       await ok(CALLERS.manager, 'customer', id, { id, name: 'الاسم الجديد', creditLimitMinor: null, notes: null });
       expect(await customer(id)).toMatchObject({ name: 'الاسم الجديد', credit_limit_minor: null, notes: null, is_active: false, lat: 32.9 });
+      // A credit limit is counted in the shop's currency and travels with it.
+      expect((await apply(CALLERS.manager, 'customer', id, { id, creditLimitMinor: 200000 })).message).toMatch(/^VALIDATION_ERROR: a credit limit travels with its currency/);
+      await ok(CALLERS.manager, 'customer', id, { id, currency: 'SYP', creditLimitMinor: 200000 });
+      expect(await customer(id)).toMatchObject({ currency: 'SYP', credit_limit_minor: 200000 });
       // What is sent is still checked.
       expect((await apply(CALLERS.manager, 'customer', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'customer', id, { id, lng: 200 })).message).toMatch(/^INVALID_COORDINATES/);
@@ -327,10 +331,16 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       const id = randomUUID();
       await ok(CALLERS.manager, 'product', id, product(id, { adjustStock: true }));
       // A second manager's price, then a stale edit that changes only the name and clears the SKU.
-      await ok(CALLERS.manager, 'product', id, { id, cartonPriceMinor: 150000, adjustStock: false });
+      await ok(CALLERS.manager, 'product', id, { id, baseCurrency: 'USD', cartonPriceMinor: 1565, adjustStock: false });
       await ok(CALLERS.manager, 'product', id, { id, name: 'شاي أخضر 250 غ', sku: null, adjustStock: false });
-      expect(await one(t.db, 'select name, sku, carton_price_minor, pieces_per_carton, package_weight_milli, warehouse_base_pieces, is_active from products where id = $1', [id]))
-        .toEqual({ name: 'شاي أخضر 250 غ', sku: null, carton_price_minor: 150000, pieces_per_carton: 24, package_weight_milli: 250, warehouse_base_pieces: 240, is_active: true });
+      expect(await one(t.db, 'select name, sku, base_currency, carton_price_minor, pieces_per_carton, package_weight_milli, warehouse_base_pieces, is_active from products where id = $1', [id]))
+        .toEqual({ name: 'شاي أخضر 250 غ', sku: null, base_currency: 'USD', carton_price_minor: 1565, pieces_per_carton: 24, package_weight_milli: 250, warehouse_base_pieces: 240, is_active: true });
+      // A price never lands on another edit's currency: without its own it is refused, with it both apply.
+      for (const price of [{ cartonPriceMinor: 200000 }, { customPiecePriceMinor: 9000 }, { pricePerKgMinor: 5000 }]) {
+        expect((await apply(CALLERS.manager, 'product', id, { id, ...price, adjustStock: false })).message).toMatch(/^VALIDATION_ERROR: a price travels with its currency/);
+      }
+      await ok(CALLERS.manager, 'product', id, { id, baseCurrency: 'SYP', cartonPriceMinor: 200000, adjustStock: false });
+      expect(await one(t.db, 'select base_currency, carton_price_minor from products where id = $1', [id])).toEqual({ base_currency: 'SYP', carton_price_minor: 200000 });
       expect((await apply(CALLERS.manager, 'product', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'product', id, { id, groupId: SEED_IDS.group(101) })).message).toMatch(/^GROUP_NOT_FOUND/);
     });

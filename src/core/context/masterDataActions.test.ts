@@ -63,8 +63,9 @@ describe('upsertCustomer', () => {
     expect(edited).not.toHaveProperty('creditLimitMinor');
     const payloads = (await outboxOf(t.db)).map((e) => e.payload);
     expect(payloads[0]).toMatchObject({ creditLimitMinor: 0, openingBalanceMinor: 15000 });
-    // An edit sends what changed only: the cleared limit, never the balance or the untouched members.
-    expect(payloads[1]).toEqual({ id: created.id, companyId: 'co-1', creditLimitMinor: null, updatedAt: expect.any(String) });
+    // An edit sends what changed only: the cleared limit with the currency it goes with, never the balance
+    // or the untouched members.
+    expect(payloads[1]).toEqual({ id: created.id, companyId: 'co-1', currency: 'SYP', creditLimitMinor: null, updatedAt: expect.any(String) });
 
     const untouched = { ...edited } as Record<string, unknown>;
     delete untouched.creditLimitMinor;
@@ -227,14 +228,27 @@ describe('catalogue', () => {
     ]);
   });
 
-  it('an edit of a stored product sends only the members it changed, a dropped one as null', async () => {
+  it('an edit of a stored product sends only the members it changed, a dropped one as null, a price with its currency', async () => {
     const { t, actions } = await master();
     await t.db.products.put(testProduct({ sku: 'TEA-1', cartonPriceMinor: 12000 }));
     const { sku: _sku, ...withoutSku } = testProduct({ cartonPriceMinor: 13000 });
     void _sku;
     await actions.upsertProduct(withoutSku);
-    const [entry] = await outboxOf(t.db);
-    expect(entry.payload).toEqual({ id: 'p-1', companyId: 'co-1', sku: null, cartonPriceMinor: 13000, updatedAt: expect.any(String), adjustStock: false });
+    await actions.upsertProduct({ ...withoutSku, piecesPerCarton: 24 });
+    const [priced, packed] = (await outboxOf(t.db)).map((e) => e.payload);
+    expect(priced).toEqual({
+      id: 'p-1',
+      companyId: 'co-1',
+      sku: null,
+      baseCurrency: 'SYP',
+      cartonPriceMinor: 13000,
+      customPiecePriceMinor: null,
+      pricePerKgMinor: 0,
+      updatedAt: expect.any(String),
+      adjustStock: false,
+    });
+    // Pieces per carton are read by the sale mode and the piece-price mode: the three travel together.
+    expect(packed).toEqual({ id: 'p-1', companyId: 'co-1', saleMode: 'unit', piecesPerCarton: 24, piecePriceMode: 'auto', updatedAt: expect.any(String), adjustStock: false });
   });
 
   it('adjusts stock to whole counts of at least 0 and ignores counts that are not numbers', async () => {

@@ -10,6 +10,7 @@ import { convertMinor, formatMoney } from '../../../core/domain/money';
 import { formatMilli, parseDecimalToMilli } from '../../../core/domain/quantity';
 import { minorToInputText, parseAmountMinor } from '../../shell/managerShared';
 import type { CostPrice } from './catalogRules';
+import { PRODUCT_MEMBER_GROUPS } from '../../../core/sync/payloads';
 import { mergeFormChanges } from './formChanges';
 
 /** A whole number of zero or more: "1,200", "1 200" and "١٬٢٠٠" give 1200; a point, a minus or an Arabic comma give null. */
@@ -326,6 +327,6 @@ export function buildProductSave(
   const { companyId: _c, updatedAt: _u, ...liveFields } = live;
   void _c;
   void _u;
-  const { record, changed } = mergeFormChanges<ProductInput>(before.product, now.product, liveFields, PRODUCT_SERVER_KEPT);
+  const { record, changed } = mergeFormChanges<ProductInput>(before.product, now.product, liveFields, PRODUCT_SERVER_KEPT, PRODUCT_MEMBER_GROUPS);
   return { ...now, product: { ...record, id: now.product.id }, changed };
 }

@@ -5,6 +5,7 @@ import type { CustomerInput } from '../../../core/context/types';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { matchesSearchQuery } from '../../../maps/search';
 import { parseAmountMinor } from '../../shell/managerShared';
+import { CUSTOMER_MEMBER_GROUPS } from '../../../core/sync/payloads';
 import { mergeFormChanges } from '../catalog/formChanges';
 
 export type CustomerSegment = 'active' | 'debtors' | 'unlocated' | 'archived';
@@ -230,7 +231,7 @@ export function buildCustomerSave(opened: CustomerFormState, current: CustomerFo
   const before = readCustomerForm(opened, shopCount);
   if (!before.ok || !live) return { ok: true, input: now.input, changed: Object.keys(now.input) as Array<keyof CustomerInput> };
   const liveInput = liveAsInput(live);
-  const { record, changed } = mergeFormChanges<CustomerInput>(before.input, now.input, liveInput, SERVER_KEPT);
+  const { record, changed } = mergeFormChanges<CustomerInput>(before.input, now.input, liveInput, SERVER_KEPT, CUSTOMER_MEMBER_GROUPS);
   return { ok: true, input: record, changed };
 }
 
