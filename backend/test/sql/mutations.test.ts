@@ -310,6 +310,28 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
     });
     const stockOf = async (id: string) => (await one(t.db, 'select warehouse_base_pieces from products where id = $1', [id])).warehouse_base_pieces;
 
+    it('a count of a level that moved since is refused, so a sale that synced meanwhile is never undone', async () => {
+      const id = SEED_IDS.product(1);
+      for (let round = 0; round < 10; round++) {
+        await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 600 });
+        const sale = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver1, [saleLine(id)]);
+        // The count was taken on 600 pieces and finds 606; the sale of one carton races it.
+        const [sold, counted] = await Promise.all([
+          apply(CALLERS.driver1, 'invoice', sale.id, sale),
+          apply(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 606, countedFromBasePieces: 600 }),
+        ]);
+        expect(sold, sold.message).toMatchObject({ ok: true });
+        const stock = await stockOf(id);
+        if (counted.ok) expect(stock, 'the sale is taken from the count').toBe(600);
+        else {
+          expect(counted.message).toMatch(/^STOCK_COUNT_STALE/);
+          expect(stock, 'the sale stays taken').toBe(594);
+        }
+      }
+      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 600, countedFromBasePieces: await stockOf(id) });
+      expect(await stockOf(id)).toBe(600);
+    });
+
     it('a product keeps its stock on edits unless asked to set it', async () => {
       const id = randomUUID();
       await ok(CALLERS.manager, 'product', id, product(id, { adjustStock: true }));

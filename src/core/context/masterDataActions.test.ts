@@ -263,6 +263,20 @@ describe('catalogue', () => {
     expect(t.toasts.map((x) => x.message)).toEqual(['تم تحديث مخزون «شاي» بنجاح']);
   });
 
+  it('refuses a count taken on a level that moved since, and sends the counted-from level with one that holds', async () => {
+    const { t, actions } = await master();
+    await t.db.products.put(testProduct({ warehouseBasePieces: 94 }));
+    // Counted on 100 pieces; a synced sale has taken 6 since.
+    expect(await actions.adjustProductStock('p-1', { warehouseBasePieces: 100 }, { warehouseBasePieces: 100 })).toEqual({
+      kind: 'stale',
+      level: { warehouseBasePieces: 94, warehouseWeightMilli: 0 },
+    });
+    expect((await t.db.products.get('p-1'))?.warehouseBasePieces).toBe(94);
+    expect(await outboxOf(t.db)).toEqual([]);
+    expect(await actions.adjustProductStock('p-1', { warehouseBasePieces: 100 }, { warehouseBasePieces: 94 })).toEqual({ kind: 'saved' });
+    expect((await outboxOf(t.db)).map((e) => e.payload)).toEqual([{ warehouseBasePieces: 100, countedFromBasePieces: 94 }]);
+  });
+
   it('numbers new groups after the existing ones', async () => {
     const { t, actions } = await master();
     await actions.addProductGroup('  ');

@@ -32,6 +32,7 @@ import type {
   ProductInput,
   QuickCustomerInput,
   ShopReviewOverrides,
+  StockCountOutcome,
   StockCounts,
 } from './types';
 
@@ -69,6 +70,7 @@ function newShop(
 }
 
 const REOPEN_NOTE = 'تمت إعادة الفتح من الإدارة';
+const STOCK_KEYS = ['warehouseBasePieces', 'warehouseWeightMilli'] as const;
 
 function wholeOrZero(value: unknown): number {
   return isFiniteNumber(value) ? toWholeNumber(value) : 0;
@@ -105,29 +107,40 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     env.notify('تم حفظ المادة ومزامنة أسعارها تلقائياً مع جميع المندوبين', 'success');
   }
 
-  async function adjustProductStock(productId: string, counts: StockCounts): Promise<void> {
-    if (refusesWrites(env)) return;
+  async function adjustProductStock(productId: string, counts: StockCounts, countedFrom?: StockCounts): Promise<StockCountOutcome> {
+    const notSaved: StockCountOutcome = { kind: 'not_saved' };
+    if (refusesWrites(env)) return notSaved;
     const company = env.getCompany();
-    if (!company) return;
+    if (!company) return notSaved;
     const given: StockCounts = {};
-    for (const key of ['warehouseBasePieces', 'warehouseWeightMilli'] as const) {
+    for (const key of STOCK_KEYS) {
       const value = counts?.[key];
       if (value === undefined) continue;
-      if (!isFiniteNumber(value)) return;
+      if (!isFiniteNumber(value)) return notSaved;
       given[key] = Math.max(0, toWholeNumber(value));
     }
-    if (Object.keys(given).length === 0) return;
-    let name: string | undefined;
+    if (Object.keys(given).length === 0) return notSaved;
+    let outcome = notSaved as StockCountOutcome;
+    let name = '';
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = await db.products.get(productId);
       if (!stored) return;
+      // A sale or count that reached this device since the count was taken would be undone unseen.
+      const from: StockCounts = {};
+      for (const key of STOCK_KEYS) if (key in given && countedFrom?.[key] !== undefined) from[key] = countedFrom[key];
+      if (STOCK_KEYS.some((key) => from[key] !== undefined && from[key] !== wholeOrZero(stored[key]))) {
+        outcome = { kind: 'stale', level: { warehouseBasePieces: wholeOrZero(stored.warehouseBasePieces), warehouseWeightMilli: wholeOrZero(stored.warehouseWeightMilli) } };
+        return;
+      }
       await db.products.update(productId, { ...given, updatedAt: env.now().toISOString() });
-      await queueMutation(env, company.id, env.getUser()?.id, adjustStockMutation(productId, given));
+      await queueMutation(env, company.id, env.getUser()?.id, adjustStockMutation(productId, given, from));
       name = stored.name;
+      outcome = { kind: 'saved' };
     });
-    if (name === undefined) return;
+    if (outcome.kind !== 'saved') return outcome;
     env.quickPush();
     env.notify(`تم تحديث مخزون «${name}» بنجاح`, 'success');
+    return outcome;
   }
 
   async function addProductGroup(name: string): Promise<void> {

@@ -117,6 +117,12 @@ export interface StockCounts {
   warehouseWeightMilli?: number;
 }
 
+/**
+ * What a stock count did: saved; refused because the stored level moved since the count was taken on it
+ * (with the level now stored, to count again); or nothing (bad counts, no such product, read-only).
+ */
+export type StockCountOutcome = { kind: 'saved' } | { kind: 'stale'; level: StockCounts } | { kind: 'not_saved' };
+
 export type ShopReviewOverrides = Partial<Omit<ShopRequestInput, 'note'>>;
 
 export type DriverPermissionChanges = DriverPermissionsPatch;
@@ -160,7 +166,8 @@ export interface OfficeActions {
 /** Office actions on the catalogue, shops, routes and drivers. */
 export interface MasterDataActions {
   upsertProduct(product: ProductInput, options?: { adjustStock?: boolean }): Promise<void>;
-  adjustProductStock(productId: string, counts: StockCounts): Promise<void>;
+  /** `countedFrom` is the level the count was taken on; a stored level that differs is not overwritten. */
+  adjustProductStock(productId: string, counts: StockCounts, countedFrom?: StockCounts): Promise<StockCountOutcome>;
   addProductGroup(name: string): Promise<void>;
   upsertCustomer(customer: CustomerInput): Promise<Customer>;
   toggleCustomerActive(customerId: string, isActive: boolean): Promise<void>;

@@ -287,16 +287,23 @@ export function productGroupMutation(g: {
   };
 }
 
+/** A stock count: the counted levels and, for each, the level it was counted against (the server refuses a moved one). */
 export function adjustStockMutation(
   productId: string,
   counts: { warehouseBasePieces?: number; warehouseWeightMilli?: number },
+  countedFrom: { warehouseBasePieces?: number; warehouseWeightMilli?: number } = {},
 ): MutationSpec {
   const payload: PayloadObject = {};
-  for (const key of ['warehouseBasePieces', 'warehouseWeightMilli'] as const) {
+  for (const [key, fromKey] of [
+    ['warehouseBasePieces', 'countedFromBasePieces'],
+    ['warehouseWeightMilli', 'countedFromWeightMilli'],
+  ] as const) {
     const v = counts[key];
     if (v === undefined) continue;
     if (!Number.isInteger(v) || v < 0) throw new Error('INVALID_STOCK_COUNT');
     payload[key] = v;
+    const from = countedFrom[key];
+    if (from !== undefined && Number.isInteger(from)) payload[fromKey] = from;
   }
   if (Object.keys(payload).length === 0) throw new Error('INVALID_STOCK_COUNT');
   return { entityType: 'adjust_product_stock', entityId: productId, payload };

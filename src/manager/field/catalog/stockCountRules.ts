@@ -47,6 +47,24 @@ export function readStockCount(product: CountedProduct, texts: StockCountTexts):
   return { ok: true, counts: { warehouseBasePieces: cartons * perCartonOf(product) + pieces } };
 }
 
+/** The stored level a count is taken on: the quantity it replaces, in the count's own measure. */
+export function countedLevel(product: CountedProduct): StockCounts {
+  if (isWeightProduct(product)) return { warehouseWeightMilli: Math.max(0, product.warehouseWeightMilli ?? 0) };
+  return { warehouseBasePieces: Math.max(0, product.warehouseBasePieces ?? 0) };
+}
+
+/** The level as the count's fields read it: kilograms, or cartons and pieces. */
+export function stockLevelText(product: CountedProduct, level: StockCounts): string {
+  const texts = stockCountTexts({ ...product, ...level });
+  if (isWeightProduct(product)) return `${texts.kg} كغ`;
+  return `${texts.cartons} كرتونة و${texts.pieces} قطعة`;
+}
+
+/** Shown when the stored level moved since the count opened; the count is kept in the fields to check again. */
+export function stockMovedNotice(levelText: string): string {
+  return `تغيّر مخزون المستودع منذ فتح الجرد (بيع أو تعديل وصل في أثناء العد). المخزون المسجل الآن: ${levelText}. راجع العد ثم اعتمده مجدداً.`;
+}
+
 /** True when another group of the company already has this name, compared in search form. */
 export function isDuplicateGroupName(name: string, groups: readonly Pick<ProductGroup, 'name'>[]): boolean {
   const wanted = normalizeArabicText(name);
