@@ -155,8 +155,11 @@ describe('voiding and amending go straight to the backend', () => {
     const { t, actions } = await office();
     expect(await actions.amendInvoice('inv-1', -1, '', 'تصحيح')).toBe(false);
     expect(t.toasts[0].message).toBe('يرجى إدخال مبلغ دفع صالح');
-    expect(await actions.amendInvoice('inv-1', 12.6, ' ملاحظة ', 'تصحيح الدفع')).toBe(true);
-    expect(t.callsOf('rpc')[0][1]).toEqual({ p_company_id: 'co-1', p_invoice_id: 'inv-1', p_new_paid_minor: 13, p_notes: ' ملاحظة ', p_reason: 'تصحيح الدفع' });
+    expect(await actions.amendInvoice('inv-1', 12.6, ' ملاحظة ', 'تصحيح الدفع', 'req-1')).toBe(true);
+    expect(t.callsOf('rpc')[0][1]).toEqual({ p_company_id: 'co-1', p_invoice_id: 'inv-1', p_new_paid_minor: 13, p_notes: ' ملاحظة ', p_reason: 'تصحيح الدفع', p_request_id: 'req-1' });
+    // Without a request id of its own, each call is named afresh.
+    await actions.amendInvoice('inv-1', 13, '', 'تصحيح الدفع');
+    expect(t.callsOf('rpc')[1][1]).toMatchObject({ p_request_id: expect.any(String) });
     t.answers.rpc = async () => ({ error: { message: 'INVOICE_VOIDED' } });
     expect(await actions.amendInvoice('inv-1', 5, '', 'تصحيح الدفع')).toBe(false);
     expect(t.toasts.at(-1)).toMatchObject({ tone: 'danger', message: 'INVOICE_VOIDED' });

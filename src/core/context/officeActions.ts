@@ -179,7 +179,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     );
   }
 
-  async function amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string): Promise<boolean> {
+  async function amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string, requestId: string = newId()): Promise<boolean> {
     if (refusesWrites(env)) return false;
     const company = env.getCompany();
     const trimmed = String(reason ?? '').trim();
@@ -204,6 +204,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
         p_new_paid_minor: Math.max(0, toWholeNumber(newPaidMinor)),
         p_notes: notes,
         p_reason: trimmed,
+        p_request_id: requestId,
       },
       'تعذر حفظ تعديل الفاتورة',
       'تم تعديل الفاتورة وتوثيق التعديل في سجل التدقيق',

@@ -158,7 +158,8 @@ export interface OfficeActions {
   disputeDriverSettlement(settlementId: string, reason: string): Promise<void>;
   resolveDamagedQuarantineItem(itemId: string, status?: string, notes?: string): Promise<void>;
   voidInvoice(invoiceId: string, reason: string): Promise<boolean>;
-  amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string): Promise<boolean>;
+  /** `requestId` names this amendment: sent again (a double tap, a retry) it is applied once. */
+  amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string, requestId?: string): Promise<boolean>;
   markNotificationRead(notificationId: string): Promise<void>;
   markAllNotificationsRead(): Promise<void>;
 }

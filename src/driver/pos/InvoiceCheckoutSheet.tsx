@@ -2,6 +2,7 @@
 // the note, saved through the app context.
 import { useEffect, useRef, useState } from 'react';
 import type { Company, CurrencyCode, Customer, Invoice, InvoiceLine, InvoiceReturnLine } from '../../core/db/records';
+import { overpaymentCredit } from '../../core/domain/invoiceRules';
 import { useApp } from '../../core/context/useApp';
 import { Badge } from '../../shell/ui/Badge';
 import { Button } from '../../shell/ui/Button';
@@ -16,7 +17,6 @@ import {
   checkoutFigures,
   commitErrorText,
   enteredAmount,
-  overpaymentCredit,
   paidFieldText,
   type CheckoutInput,
 } from './checkoutRules';

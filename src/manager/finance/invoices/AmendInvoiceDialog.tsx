@@ -3,6 +3,7 @@
 import { useMemo, useState, type FormEvent } from 'react';
 import type { CurrencyCode, Customer, DriverSettlement, Invoice } from '../../../core/db/records';
 import { invoiceChangeRefusal } from '../../../core/domain/handOverRules';
+import { newId } from '../../../core/domain/ids';
 import { useApp } from '../../../core/context';
 import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
@@ -13,6 +14,7 @@ import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import {
   AMEND_AMOUNT_ERROR,
   AMEND_REASON_ERROR,
+  amendOverpaymentCredit,
   amendPaidPrefill,
   amendSubmitError,
   computeAmendPreview,
@@ -37,8 +39,14 @@ export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: 
   const [notes, setNotes] = useState(invoice.notes ?? '');
   const [reason, setReason] = useState('');
   const [formError, setFormError] = useState<string | null>(null);
+  /** One id for this amendment, however often it is sent: the server applies it once. */
+  const [requestId] = useState(newId);
+  /** The payment with a credit that the manager was asked to confirm; typing asks again. */
+  const [overpayPending, setOverpayPending] = useState<number | null>(null);
   const preview = useMemo(() => computeAmendPreview(invoice, paidText, customer), [invoice, paidText, customer]);
   const cashRefusal = preview.valid ? invoiceChangeRefusal(invoice, { kind: 'amend', newPaidMinor: preview.newPaidMinor }, settlements) : null;
+  const overpayCredit = amendOverpaymentCredit(invoice, preview);
+  const confirmingOverpay = overpayCredit > 0 && overpayPending === preview.newPaidMinor;
 
   const [submit, saving] = useTapGuard(async () => {
     const error = amendSubmitError(preview, reason) ?? cashRefusal;
@@ -47,7 +55,11 @@ export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: 
       return;
     }
     setFormError(null);
-    const ok = await amendInvoice(invoice.id, preview.newPaidMinor, notes.trim(), reason.trim());
+    if (overpayCredit > 0 && !confirmingOverpay) {
+      setOverpayPending(preview.newPaidMinor);
+      return;
+    }
+    const ok = await amendInvoice(invoice.id, preview.newPaidMinor, notes.trim(), reason.trim(), requestId);
     if (ok) onClose();
   });
 
@@ -85,6 +97,7 @@ export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: 
             onChange={(e) => {
               setPaidText(e.target.value);
               setFormError(null);
+              setOverpayPending(null);
             }}
           />
         </FormField>
@@ -102,6 +115,11 @@ export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: 
               <span aria-hidden="true">←</span>
               <MoneyText value={preview.custBalanceAfter} cur={cur} className="vq-strong" />
             </div>
+          </div>
+        )}
+        {confirmingOverpay && (
+          <div className="vq-alert vq-alert-warn" role="alert" data-testid="amend-overpay">
+            المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={cur} />.
           </div>
         )}
         {cashRefusal && (
@@ -134,7 +152,7 @@ export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: 
             إلغاء
           </Button>
           <Button type="submit" disabled={submitDisabled}>
-            {saving ? 'جاري الحفظ...' : 'اعتماد التعديل'}
+            {saving ? 'جاري الحفظ...' : confirmingOverpay ? 'تأكيد المبلغ الزائد' : 'اعتماد التعديل'}
           </Button>
         </div>
       </form>

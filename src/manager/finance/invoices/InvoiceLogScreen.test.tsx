@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { testCompany } from '../../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
@@ -130,8 +130,30 @@ describe('InvoiceLogScreen', () => {
     await act(async () => {
       fireEvent.click(submit);
     });
-    expect(a.amendInvoice).toHaveBeenCalledWith('i1', 10000, '', 'دفع الباقي');
+    expect(a.amendInvoice).toHaveBeenCalledWith('i1', 10000, '', 'دفع الباقي', expect.any(String));
     expect(screen.queryByRole('dialog', { name: /تعديل فاتورة/ })).toBeNull();
+  });
+
+  it('asks before a payment above what is due and shows the credit it leaves; one request id throughout', async () => {
+    const a = app();
+    renderWithApp(<InvoiceLogScreen {...props({ initialInvoiceId: 'i1', initialInvoiceSeq: 1 })} />, a);
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
+    const dialog = screen.getByRole('dialog', { name: /تعديل فاتورة/ });
+    // A typed extra zero: 100,000 on 10,000 due.
+    fireEvent.change(within(dialog).getByLabelText(/الدفعة الجديدة/), { target: { value: '100000' } });
+    fireEvent.change(within(dialog).getByLabelText(/سبب التعديل/), { target: { value: 'دفع الباقي' } });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'اعتماد التعديل' }));
+    });
+    expect(a.amendInvoice).not.toHaveBeenCalled();
+    expect(within(dialog).getByTestId('amend-overpay').textContent?.replace(/\s+/g, ' ')).toMatch(/رصيد دائن 90,000/);
+    const confirm = within(dialog).getByRole('button', { name: 'تأكيد المبلغ الزائد' });
+    await waitFor(async () => {
+      await act(async () => {
+        fireEvent.click(confirm);
+      });
+      expect(a.amendInvoice).toHaveBeenCalledWith('i1', 100000, '', 'دفع الباقي', expect.any(String));
+    });
   });
 
   it('keeps the amend dialog open with what was typed when the action refuses', async () => {
