@@ -298,21 +298,29 @@ describe('driver accounts', () => {
     expect(t.state.syncStates).toEqual(['offline_saved']);
     expect(t.toasts[0]).toMatchObject({ tone: 'success', message: 'تم حفظ صلاحيات المندوب محلياً وستُزامن تلقائياً فور عودة الاتصال' });
 
+    // Online again while that change still waits: a newer one follows it through the queue, never past it,
+    // so the older one cannot land last and undo it.
     t.state.online = true;
     await actions.updateDriverPermissions('user-d9f', { maxOverridePercent: 10 });
-    expect(t.toasts[1]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب محلياً وستُرسل فور استقرار الاتصال' });
+    expect(t.callsOf('callEdgeFunction')).toHaveLength(0);
+    expect(t.toasts[1]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب وستُرسل بعد تغييراته المنتظرة بالترتيب' });
+    expect((await outboxOf(t.db)).map((e) => e.payload)).toEqual([{ driverId: 'user-d9f', canOverridePrice: true, maxOverridePercent: 10 }]);
+    await t.db.outbox.clear();
+
+    // Nothing waits: the change goes straight to the server; without a network it is queued.
+    await actions.updateDriverPermissions('user-d9f', { maxOverridePercent: 12 });
+    expect(t.toasts[2]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب محلياً وستُرسل فور استقرار الاتصال' });
     expect(t.callsOf('callEdgeFunction')[0].slice(0, 2)).toEqual([
       'manager-drivers',
-      { action: 'update', company_id: 'co-1', driver_id: 'user-d9f', max_override_percent: 10 },
+      { action: 'update', company_id: 'co-1', driver_id: 'user-d9f', max_override_percent: 12 },
     ]);
-    const merged = await outboxOf(t.db);
-    expect(merged.map((e) => e.payload)).toEqual([{ driverId: 'user-d9f', canOverridePrice: true, maxOverridePercent: 10 }]);
+    await t.db.outbox.clear();
 
     t.answers.edge = async () => ({ ok: false, status: 403, error: { code: 'FORBIDDEN', message: 'غير مسموح' } });
     await actions.updateDriverPermissions('user-d9f', { isActive: false });
-    expect(t.toasts[2]).toMatchObject({ tone: 'danger', message: 'غير مسموح' });
+    expect(t.toasts[3]).toMatchObject({ tone: 'danger', message: 'غير مسموح' });
     expect(t.callsOf('pullCompanyData')).toHaveLength(1);
-    expect(await t.db.outbox.count()).toBe(1);
+    expect(await t.db.outbox.count()).toBe(0);
 
     t.answers.edge = async () => ({
       ok: true,
@@ -321,8 +329,8 @@ describe('driver accounts', () => {
     });
     await actions.updateDriverPermissions('user-d9f', { fullName: 'سامر الجديد' });
     expect(await t.db.users.get('user-d9f')).toMatchObject({ fullName: 'سامر الجديد', canOverridePrice: true });
-    expect(t.toasts[3]).toMatchObject({ tone: 'success', message: 'تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً' });
-    expect(await t.db.outbox.count()).toBe(1);
+    expect(t.toasts[4]).toMatchObject({ tone: 'success', message: 'تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً' });
+    expect(await t.db.outbox.count()).toBe(0);
   });
 
   it('creates a driver only online and stores the backend row, never the password', async () => {

@@ -424,6 +424,18 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       env.notify('تم حفظ صلاحيات المندوب محلياً وستُزامن تلقائياً فور عودة الاتصال', 'success');
       return;
     }
+    // One order per driver: a change sent straight past one still queued would be undone when that one lands.
+    const waiting = await db.outbox
+      .where('entityType')
+      .equals('driver_permissions')
+      .filter((e) => e.companyId === company.id && e.entityId === driverId && !e.permanentFailure)
+      .count();
+    if (waiting > 0) {
+      await queueDriverPermissions(company.id, driverId, given);
+      env.quickPush();
+      env.notify('تم حفظ صلاحيات المندوب وستُرسل بعد تغييراته المنتظرة بالترتيب', 'info');
+      return;
+    }
     const body: Record<string, unknown> = { action: 'update', company_id: company.id, driver_id: driverId };
     for (const [key, wire] of PERMISSION_WIRE_NAMES) if (given[key] !== undefined) body[wire] = given[key];
     const answer = await env.services.callEdgeFunction('manager-drivers', body);
