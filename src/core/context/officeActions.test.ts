@@ -96,6 +96,16 @@ describe('company settings and damaged returns', () => {
     expect(t.toasts.map((x) => x.message)).toEqual(['تم اعتماد سعر الصرف 12,000 ل.س وتحديثه لجميع المندوبين']);
   });
 
+  it.each([
+    ['no company', { company: null }],
+    ['no user', { user: null }],
+  ])('refuses a new rate with %s signed in, storing nothing', async (_, who) => {
+    const t = await createTestContext({ online: true, user: manager, ...who });
+    await expect(createOfficeActions(t.env).updateCompanyExchangeRate(12000)).rejects.toThrow('NO_SESSION');
+    expect(await t.db.outbox.count()).toBe(0);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('merges header edits into one queued entry', async () => {
     const { t, actions } = await office(false);
     await actions.updateCompanyHeader({ name: 'النور', phone: '011' });

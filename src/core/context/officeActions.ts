@@ -58,7 +58,9 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     if (refusesWrites(env)) return;
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company || !isFiniteNumber(rate) || rate <= 0) return;
+    // Without a session nothing is stored, and the dialog must not close as if it had been.
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(rate) || rate <= 0) return;
     const whole = Math.max(1, toWholeNumber(rate));
     // The dialog's own limits; the backend refuses any other rate.
     if (exchangeRateBoundsError(whole)) return;
