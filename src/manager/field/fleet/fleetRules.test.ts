@@ -262,6 +262,7 @@ describe('driver accounts', () => {
   });
   it.each([
     ['empty cap: open', { canOverridePrice: true, capText: '' }, null],
+    ['a cap of direction marks only: open', { canOverridePrice: true, capText: ' \u200F\u200E ' }, null],
     ['Arabic-Indic 15', { canOverridePrice: true, capText: '١٥' }, 15],
     ['12.5 rounds to 13', { canOverridePrice: true, capText: '12.5' }, 13],
     ['switch off: cap not read', { canOverridePrice: false, capText: 'abc' }, null],

@@ -11,6 +11,7 @@ import type {
   UserProfile,
   VisitOutcome,
 } from '../../../core/db/records';
+import { stripDirectionMarks } from '../../../core/domain/digits';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { isValidBusinessDate, weekdayIndex, weekdayKey } from '../../../core/domain/dates';
 import type { LatLngPolyline, MapDriverMarker, MapShopMarker } from '../../../maps/map/mapTypes';
@@ -365,7 +366,8 @@ export function checkCreateDriverForm(
   const username = form.username.trim();
   if (!fullName || !username || form.password.trim().length < 6) return { error: CREATE_TEXT.missing };
   let cap: number | null = null;
-  if (form.canOverridePrice && form.capText.trim() !== '') {
+  // A field holding only direction marks (a pasted or typed RLM) is as empty: no cap.
+  if (form.canOverridePrice && stripDirectionMarks(form.capText).trim() !== '') {
     // The app's strict decimal reader: hex, exponents and letters are refused, not read by Number().
     const value = parseDecimalText(form.capText);
     if (value == null || !Number.isFinite(value) || value < 1 || value > 100) return { error: CREATE_TEXT.cap };
