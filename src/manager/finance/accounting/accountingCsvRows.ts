@@ -2,6 +2,7 @@
 // invoice log's twenty columns), the receipt vouchers and the product sales of the period.
 import type { PaymentVoucher } from '../../../core/db/records';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue } from '../../shell/managerShared';
+import { shortRef } from '../reports/reportRules';
 import type { ProductSalesTotals } from './accountingRules';
 
 export const VOUCHER_CSV_HEADER: readonly string[] = [
@@ -20,7 +21,7 @@ export const VOUCHER_CSV_HEADER: readonly string[] = [
 export function voucherCsvRow(v: PaymentVoucher): (string | number)[] {
   const cur = v.currency === 'USD' ? 'USD' : 'SYP';
   return [
-    v.voucherNumber || v.id.slice(0, 8),
+    v.voucherNumber || shortRef(v.id),
     v.businessDate || formatDateOrDash(v.createdAt),
     formatTimeOrDash(v.createdAt),
     v.customerName ?? '',
