@@ -173,6 +173,9 @@ describe('voiding and amending go straight to the backend', () => {
     t.answers.rpc = async () => ({ error: { message: 'INVOICE_VOIDED' } });
     expect(await actions.amendInvoice('inv-1', 5, '', 'تصحيح الدفع')).toBe(false);
     expect(t.toasts.at(-1)).toMatchObject({ tone: 'danger', message: 'INVOICE_VOIDED' });
+    t.answers.rpc = async () => ({ error: { message: 'CASH_HANDED_OVER: لا يمكن تغيير دفعة هذه الفاتورة' } });
+    expect(await actions.amendInvoice('inv-1', 5, '', 'تصحيح الدفع')).toBe(false);
+    expect(t.toasts.at(-1)).toMatchObject({ tone: 'danger', message: 'لا يمكن تغيير دفعة هذه الفاتورة' });
   });
 });
 

@@ -223,7 +223,8 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
   ): Promise<boolean> {
     const { error } = await env.services.rpc(name, args);
     if (error) {
-      env.notify(error.message || failText, 'danger');
+      // The server's refusals read "CODE: words"; the manager is shown the words.
+      env.notify(error.message?.replace(/^[A-Z_]+: (?=\S)/, '') || failText, 'danger');
       return false;
     }
     await env.services.pullCompanyData(companyId, { incremental: true }).catch(() => undefined);
