@@ -9,6 +9,7 @@ declare
   has_weight boolean := vq_number(p->'warehouseWeightMilli') is not null;
   cur products;
 begin
+  perform vq_check_stock_count(p);
   if not has_pieces and not has_weight then perform vq_fail('VALIDATION_ERROR', 'no stock count given'); end if;
   select * into cur from products where id = vq_uuid(p_entity_id) and company_id = u.company_id for update;
   if found and ((has_pieces and vq_number(p->'countedFromBasePieces') is not null

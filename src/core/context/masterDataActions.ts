@@ -4,6 +4,7 @@
 import type { Customer, Product, RoutePlanStop, UserProfile } from '../db/records';
 import { mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
+import { customerOutOfBounds, productOutOfBounds, stockCountOutOfBounds } from '../domain/documentBounds';
 import { newId } from '../domain/ids';
 import { toWholeNumber } from '../domain/money';
 import { parsePayloadObject } from '../sync/outboxRules';
@@ -86,6 +87,8 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     const isNew = !product.id;
     const id = product.id || newId();
     const adjustStock = isNew || options.adjustStock === true;
+    // The backend refuses a product outside the form's bounds; such a save is never queued.
+    if (productOutOfBounds(adjustStock ? product : { ...product, warehouseBasePieces: undefined, warehouseWeightMilli: undefined })) return;
     const updatedAt = env.now().toISOString();
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = isNew ? undefined : await db.products.get(id);
@@ -119,7 +122,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       if (!isFiniteNumber(value)) return notSaved;
       given[key] = Math.max(0, toWholeNumber(value));
     }
-    if (Object.keys(given).length === 0) return notSaved;
+    if (Object.keys(given).length === 0 || stockCountOutOfBounds(given)) return notSaved;
     let outcome = notSaved as StockCountOutcome;
     let name = '';
     await db.transaction('rw', [db.products, db.outbox], async () => {
@@ -192,6 +195,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       } as Customer & { creditLimitMinor?: number | null };
       if (limit !== undefined) next.creditLimitMinor = limit;
       else delete next.creditLimitMinor;
+      if (customerOutOfBounds({ creditLimitMinor: limit, openingBalanceMinor: opening })) throw codeError('VALIDATION_ERROR');
       record = next as Customer;
       await db.customers.put(record);
       // The wire payload is built from the same cleaned members the record was made of.

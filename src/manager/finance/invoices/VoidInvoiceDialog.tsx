@@ -11,6 +11,7 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { isReasonLongEnough, shortReasonError, VOID_REASON_ERROR } from './invoiceLogRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface VoidInvoiceDialogProps {
   invoice: Invoice;
@@ -65,6 +66,7 @@ export function VoidInvoiceDialog({ invoice, settlements, onClose }: VoidInvoice
         )}
         <FormField label="سبب إلغاء الفاتورة (3 أحرف على الأقل — إلزامي)" required error={shortReasonError(reason, VOID_REASON_ERROR) ?? undefined}>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: فاتورة مكررة أو خطأ في اختيار اسم الزبون"
