@@ -97,7 +97,7 @@ export function CatalogScreen({ data, initialSearchQuery = '', openAddProductSeq
             onChange={(e) => setSearch(e.target.value)}
             placeholder="ابحث باسم المادة أو الرمز..."
             aria-label="ابحث باسم المادة أو الرمز..."
-            dir="auto"
+            dir="rtl"
           />
         </div>
         <select className="vq-input" aria-label="تصفية حسب الزمرة" value={group} onChange={(e) => setGroup(e.target.value)}>

@@ -289,9 +289,9 @@ function InvoiceRows({ listRef, invoices, rowHeight, selectedId, currentRate, on
       data-count={invoices.length}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div style={{ height: invoices.length * ROW_HEIGHT_PX, position: 'relative' }}>
+      <div style={{ height: invoices.length * rowHeight, position: 'relative' }}>
         {shown.map((inv, i) => (
-          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * ROW_HEIGHT_PX, height: ROW_HEIGHT_PX }}>
+          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * rowHeight, height: rowHeight }}>
             <InvoiceLogRow invoice={inv} selected={inv.id === selectedId} currentRate={currentRate} onSelect={onSelect} />
           </div>
         ))}
