@@ -327,7 +327,7 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
       await dp.getByText('الفرق المسجّل:').waitFor();
       await still(dp);
       for (const f of await readingFaults(dp, names)) faults.push(`hand-over: ${f}`);
-      await dp.getByRole('slider', { name: 'تأكيد وترحيل بالمبلغ المدخل' }).scrollIntoViewIfNeeded();
+      await dp.getByRole('slider', { name: 'تأكيد وترحيل بالمبلغ المدخل' }).evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await dp.screenshot({ path: shotPath(`hand-over-${tag}-${theme}`) });
       await driverContext.close();
     }
