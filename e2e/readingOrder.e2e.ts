@@ -105,8 +105,9 @@ async function still(page: Page): Promise<void> {
 async function readingFaults(page: Page, knownNames: string[]): Promise<string[]> {
   const faults = await page.evaluate((nameList) => {
     const out: string[] = [];
-    const modal = document.querySelector('[role="dialog"][aria-modal="true"], .vq-mgr-popover');
-    const inScope = (el: Element) => !modal || modal.contains(el) || el.closest('[role="dialog"]') !== null;
+    // the topmost open dialog or popover covers the screen behind it by design
+    const modal = Array.from(document.querySelectorAll('[role="dialog"][aria-modal="true"], .vq-mgr-popover')).pop();
+    const inScope = (el: Element) => !modal || modal.contains(el);
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
@@ -181,8 +182,7 @@ async function readingFaults(page: Page, knownNames: string[]): Promise<string[]
   const missed = await page.locator('button:visible, a[href]:visible, input:visible, select:visible, textarea:visible, [role="tab"]:visible').evaluateAll((els) =>
     els
       .filter((el) => {
-        // an open dialog or popover covers the screen behind it by design
-        const modal = document.querySelector('[role="dialog"][aria-modal="true"], .vq-mgr-popover');
+        const modal = Array.from(document.querySelectorAll('[role="dialog"][aria-modal="true"], .vq-mgr-popover')).pop();
         if (modal && !modal.contains(el)) return false;
         if (el.closest('[aria-hidden="true"], [inert], .maplibregl-map') || (el as HTMLInputElement).type === 'hidden') return false;
         el.scrollIntoView({ block: 'center', inline: 'center' });
@@ -301,6 +301,9 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
       await statement.getByText(`#${invoiceNumber}`).first().waitFor({ timeout: 20_000 });
       await expect.poll(() => statement.getByText('جاري التحقق من السجل السحابي الكامل...').count(), { timeout: 15_000 }).toBe(0);
     });
+    // the statement's table, scrolled to, as a reader of the sheet meets it
+    await page.locator('.vq-report-table-wrap').last().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ path: shotPath(`statement-table-${tag}-${theme}`) });
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: `كشف حساب — ${shopName}` }).waitFor({ state: 'detached' });
     await look('driver-report', async () => {
