@@ -56,6 +56,8 @@ export interface VectorMapViewProps {
   initialCenter?: InitialCenter | null;
   ghostOrigin?: { lat: number; lng: number; label?: string } | null;
   focusTarget?: MapFocusTarget | null;
+  /** A new key frames the camera once on these points (a day's stops and where its driver is). */
+  frame?: { key: string; points: readonly { lat: number; lng: number }[] } | null;
   followUserTriggerSeq?: number;
   stopFollowTriggerSeq?: number;
   showLocateControl?: boolean;
@@ -78,6 +80,7 @@ interface Holder {
   reportedAccuracy: number | null;
   lastPinReportAt: number;
   lastFocusSeq: number | null;
+  lastFrameKey: string | null;
   lastFollowSeq: number | null;
   lastStopSeq: number | null;
   following: boolean;
@@ -111,6 +114,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     centerPinHint,
     ghostOrigin,
     focusTarget,
+    frame,
     followUserTriggerSeq,
     stopFollowTriggerSeq,
     showLocateControl = true,
@@ -151,6 +155,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     reportedAccuracy: null,
     lastPinReportAt: 0,
     lastFocusSeq: null,
+    lastFrameKey: null,
     lastFollowSeq: null,
     lastStopSeq: null,
     following: false,
@@ -584,6 +589,23 @@ export function VectorMapView(props: VectorMapViewProps) {
       padding: centerPinMode ? { top: 0, left: 0, right: 0, bottom: holder.inset } : undefined,
     });
   }, [focusTarget, styleReady, centerPinMode, holder]);
+
+  // A new frame key fits its points once; a key whose points have not arrived yet waits for them.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady || !frame || frame.key === holder.lastFrameKey) return;
+    const points = frame.points.filter((pt) => isValidLatLng(pt.lat, pt.lng));
+    if (points.length === 0) return;
+    holder.lastFrameKey = frame.key;
+    setFollowing(false);
+    if (points.length === 1) {
+      map.easeTo({ center: [points[0].lng, points[0].lat], zoom: 15, duration: 400 });
+      return;
+    }
+    const bounds = new maplibregl.LngLatBounds();
+    for (const pt of points) bounds.extend([pt.lng, pt.lat]);
+    map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 14.5, duration: 400 });
+  }, [frame, styleReady, holder, setFollowing]);
 
   // Centre-pin mode and inset: camera padding, and a resting report.
   useEffect(() => {
