@@ -122,6 +122,9 @@ async function readingFaults(page: Page, knownNames: string[]): Promise<string[]
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (el.childElementCount > 6 || !visible(el) || !inScope(el)) continue;
       const s = getComputedStyle(el);
+      // a box that scrolls sideways by a few pixels only hides the edge of what it holds
+      const slack = el.scrollWidth - el.clientWidth;
+      if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && slack > 1 && slack < 24 && el.clientWidth > 0) out.push(`scrolls sideways by ${slack}px: «${label(el)}»`);
       if (s.overflowX === 'auto' || s.overflowX === 'scroll' || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue;
       const text = (el.textContent ?? '').trim();
       if (text === '' || text.length > 160) continue;
