@@ -13,7 +13,7 @@ import { Button } from '../../shell/ui/Button';
 import { FormField } from '../../shell/ui/FormField';
 import { ModalSheet, SHEET_WIDTHS } from '../../shell/ui/ModalSheet';
 import { SwipeToConfirm } from '../../shell/ui/SwipeToConfirm';
-import { DateTimeText, MoneyText, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
+import { DateTimeText, IsolatedText, MoneyText, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
 import { haptic } from '../../shell/ui/haptic';
 import { checkPositiveAmount, noteOrAbsent } from '../sheets/sheetRules';
 import {
@@ -270,7 +270,9 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
         {todaySettlement?.status === 'disputed' && (
           <div className="vq-alert vq-alert-danger" role="alert">
             <p>{CASHBOX_TEXT.disputed}</p>
-            {todaySettlement.notes && <p>ملاحظة الإدارة: {todaySettlement.notes}</p>}
+            {todaySettlement.notes && <p>
+                ملاحظة الإدارة: <IsolatedText text={todaySettlement.notes} />
+              </p>}
           </div>
         )}
         {!open ? (

@@ -231,7 +231,7 @@ export function CustomersScreen({
               onChange={(e) => setSearch(e.target.value)}
               placeholder="ابحث باسم المحل أو المنطقة أو الهاتف..."
               aria-label="ابحث باسم المحل أو المنطقة أو الهاتف..."
-              dir="auto"
+              dir="rtl"
             />
           </div>
           <div className="vq-cust-segments" role="group" aria-label="أقسام المحلات">

@@ -76,7 +76,7 @@ export function VouchersPanel({
       <input
         type="search"
         className="vq-input"
-        dir="auto"
+        dir="rtl"
         aria-label="بحث في السندات"
         placeholder="ابحث باسم الزبون، رقم السند أو المحصّل..."
         value={filters.search}

@@ -39,9 +39,14 @@ import {
 } from './invoiceLogRules';
 import './invoiceLog.css';
 
-const WIDE_FROM_PX = 1024;
+// Beside the list the detail pane leaves a row too little room for its shop, driver and date below
+// this width, so laptops up to it open the detail in a sheet as phones do.
+const WIDE_FROM_PX = 1280;
 /** Rows have one fixed height so a long log renders only what its scroll box shows. */
 const ROW_HEIGHT_PX = 76;
+/** On a phone a row's parts wrap onto up to four lines rather than cut a name or a date. */
+const PHONE_ROW_HEIGHT_PX = 108;
+const PHONE_UP_TO_PX = 640;
 const LIST_HEIGHT_PX = 640;
 const OVERSCAN_ROWS = 6;
 /** Invoices whose search forms are prepared per idle slice, and the pause between slices. */
@@ -50,6 +55,10 @@ const WARM_PAUSE_MS = 30;
 
 function isNarrowWindow(): boolean {
   return typeof window !== 'undefined' && window.innerWidth < WIDE_FROM_PX;
+}
+
+function rowHeightNow(): number {
+  return typeof window !== 'undefined' && window.innerWidth < PHONE_UP_TO_PX ? PHONE_ROW_HEIGHT_PX : ROW_HEIGHT_PX;
 }
 
 function initialFilters(props: InvoiceLogScreenProps): InvoiceLogFilters {
@@ -65,6 +74,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
   const [popoverOpen, setPopoverOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(initialInvoiceId);
   const [narrow, setNarrow] = useState(isNarrowWindow);
+  const [rowHeight, setRowHeight] = useState(rowHeightNow);
   const [detailOpen, setDetailOpen] = useState(() => Boolean(initialInvoiceId) && isNarrowWindow());
   const [receiptInvoice, setReceiptInvoice] = useState<Invoice | null>(null);
   const [amendInvoiceId, setAmendInvoiceId] = useState<string | null>(null);
@@ -104,6 +114,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     const onResize = () => {
       const next = isNarrowWindow();
       setNarrow(next);
+      setRowHeight(rowHeightNow());
       if (!next) setDetailOpen(false);
     };
     window.addEventListener('resize', onResize);
@@ -135,8 +146,8 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
   useEffect(() => {
     const box = listRef.current;
     if (!box || selectedIndex < 0) return;
-    const top = selectedIndex * ROW_HEIGHT_PX;
-    if (top < box.scrollTop || top + ROW_HEIGHT_PX > box.scrollTop + box.clientHeight) box.scrollTop = Math.max(0, top - ROW_HEIGHT_PX);
+    const top = selectedIndex * rowHeight;
+    if (top < box.scrollTop || top + rowHeight > box.scrollTop + box.clientHeight) box.scrollTop = Math.max(0, top - rowHeight);
     // Only a new selection moves the list; scrolling by hand must stay where the manager left it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected?.id]);
@@ -168,7 +179,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
           <input
             type="search"
             className="vq-input"
-            dir="auto"
+            dir="rtl"
             aria-label="بحث في الفواتير"
             placeholder="ابحث برقم الفاتورة، الزبون، المنطقة أو المندوب..."
             value={filters.search}
@@ -212,6 +223,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
           <InvoiceRows
             listRef={listRef}
             invoices={visible}
+            rowHeight={rowHeight}
             selectedId={selected?.id ?? null}
             currentRate={currentRate}
             onSelect={onSelect}
@@ -259,18 +271,19 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
 interface InvoiceRowsProps {
   listRef: RefObject<HTMLDivElement | null>;
   invoices: readonly Invoice[];
+  rowHeight: number;
   selectedId: string | null;
   currentRate: number;
   onSelect: (inv: Invoice) => void;
 }
 
 /** Every listed invoice in one scroll box; only the rows in sight (and a few around) are drawn. */
-function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
+function InvoiceRows({ listRef, invoices, rowHeight, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
   const [scrollTop, setScrollTop] = useState(0);
   // A list that just got shorter is drawn from its new end until the box reports its clamped scroll.
-  const top = Math.min(scrollTop, Math.max(0, invoices.length * ROW_HEIGHT_PX - LIST_HEIGHT_PX));
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
-  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  const top = Math.min(scrollTop, Math.max(0, invoices.length * rowHeight - LIST_HEIGHT_PX));
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
+  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / rowHeight) + OVERSCAN_ROWS);
   const shown = invoices.slice(first, last);
   return (
     <div
@@ -281,9 +294,9 @@ function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: I
       data-count={invoices.length}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div style={{ height: invoices.length * ROW_HEIGHT_PX, position: 'relative' }}>
+      <div style={{ height: invoices.length * rowHeight, position: 'relative' }}>
         {shown.map((inv, i) => (
-          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * ROW_HEIGHT_PX, height: ROW_HEIGHT_PX }}>
+          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * rowHeight, height: rowHeight }}>
             <InvoiceLogRow invoice={inv} selected={inv.id === selectedId} currentRate={currentRate} onSelect={onSelect} />
           </div>
         ))}

@@ -27,6 +27,9 @@ export async function resizeLogoImage(file: Blob): Promise<string> {
   }
 }
 
+/** The address and the footer print on one line each: a typed line break becomes a space. */
+const oneLine = (text: string) => text.replace(/\r?\n/g, ' ');
+
 export function CompanyHeaderForm({ readOnly }: { readOnly: boolean }) {
   const { activeCompany, updateCompanyHeader, notify } = useApp();
   const [texts, setTexts] = useState<HeaderTexts>(() => headerTextsOf(activeCompany));
@@ -138,15 +141,16 @@ export function CompanyHeaderForm({ readOnly }: { readOnly: boolean }) {
           <input maxLength={TEXT_LIMITS.phone} className="vq-input" type="tel" dir="ltr" value={texts.phone} onChange={(e) => edit('phone', e.target.value)} />
         </FormField>
         <FormField label="العنوان التجاري">
-          <input maxLength={TEXT_LIMITS.address} className="vq-input" value={texts.address} onChange={(e) => edit('address', e.target.value)} />
+          <textarea maxLength={TEXT_LIMITS.address} className="vq-input vq-mgr-header-text" rows={2} value={texts.address} onChange={(e) => edit('address', oneLine(e.target.value))} />
         </FormField>
         <FormField label="تذييل أسفل الفاتورة">
-          <input
+          <textarea
             maxLength={TEXT_LIMITS.note}
-            className="vq-input"
+            className="vq-input vq-mgr-header-text"
+            rows={2}
             placeholder="مثال: البضاعة المباعة لا تُرد بعد 48 ساعة"
             value={texts.invoiceFooterNote}
-            onChange={(e) => edit('invoiceFooterNote', e.target.value)}
+            onChange={(e) => edit('invoiceFooterNote', oneLine(e.target.value))}
           />
         </FormField>
       </div>
