@@ -227,6 +227,8 @@ export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVou
         <SalesCollectionReport
           company={activeCompany}
           dateStr={todayStr}
+          companyId={data.companyId}
+          windowFrom={data.windowFrom}
           invoices={data.invoices}
           vouchers={data.vouchers}
           expenses={data.expenses}
