@@ -115,6 +115,21 @@ export function usePeriodDocuments(source: DocumentSource, from: string, to: str
   }, [held, key, read, source.invoices, source.vouchers, source.expenses, source.routeVisits]);
 }
 
+/**
+ * Whether the device holds invoices or receipts older than the window, for screens that tell a
+ * company with no documents yet from one with none lately. Reads only when `wanted`.
+ */
+export function useHasOlderDocuments(source: Pick<DocumentSource, 'companyId' | 'windowFrom'>, wanted: boolean): boolean {
+  const { companyId, windowFrom } = source;
+  const found = useLiveQuery(async () => {
+    if (!wanted || !companyId || windowFrom === '') return false;
+    const before = <T>(table: Dexie.Table<T, string>) =>
+      table.where('[companyId+businessDate]').between([companyId, Dexie.minKey], [companyId, windowFrom], true, false).first();
+    return (await before(db.invoices)) !== undefined || (await before(db.vouchers)) !== undefined;
+  }, [wanted, companyId, windowFrom]);
+  return found ?? false;
+}
+
 // ---- One shop's whole ledger --------------------------------------------------------------------
 
 export interface ShopDocuments {
