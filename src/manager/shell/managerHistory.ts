@@ -11,8 +11,11 @@ import { addDaysToDate, DAY_MS, parseTimestamp } from '../../core/domain/dates';
 import { toWholeNumber } from '../../core/domain/money';
 import { sortRecordsNewestFirst } from './managerShared';
 
-/** Business days of documents the office holds in memory, today included: a whole calendar month always fits. */
-export const MANAGER_WINDOW_DAYS = 31;
+/**
+ * Business days of documents the office holds in memory, today included. Three weeks of a 30-van
+ * company stay within what the invoice log's search prepares ahead (`SEARCH_WARM_LIMIT`).
+ */
+export const MANAGER_WINDOW_DAYS = 21;
 
 /** Shown beside a list that holds only the recent window. */
 export const WINDOW_NOTE = `تعرض القائمة آخر ${MANAGER_WINDOW_DAYS} يوماً؛ اختر فترة لعرض ما قبلها`;
@@ -55,6 +58,7 @@ export async function readPeriodDocuments(
   companyId: string,
   from: string,
   to: string,
+  withVisits = true,
 ): Promise<Omit<PeriodDocuments, 'loading'>> {
   const lower = from || Dexie.minKey;
   const upper = to || Dexie.maxKey;
@@ -66,7 +70,7 @@ export async function readPeriodDocuments(
       range(database.invoices, '[companyId+businessDate]'),
       range(database.vouchers, '[companyId+businessDate]'),
       range(database.expenses, '[companyId+businessDate]'),
-      range(database.routeVisits, '[companyId+visitDate]'),
+      withVisits ? range(database.routeVisits, '[companyId+visitDate]') : [],
     ]);
     return {
       invoices: sortRecordsNewestFirst(invoices),
@@ -99,13 +103,14 @@ const EMPTY_PERIOD: PeriodDocuments = { invoices: [], vouchers: [], expenses: []
 
 /**
  * The documents a screen needs for the period `from`..`to`: the window's own lists when the period
- * starts inside it, else the period read from the device and kept current by a live query.
+ * starts inside it, else the period read from the device and kept current by a live query. Visits
+ * are read only for a screen that asks for them.
  */
-export function usePeriodDocuments(source: DocumentSource, from: string, to: string): PeriodDocuments {
+export function usePeriodDocuments(source: DocumentSource, from: string, to: string, withVisits = false): PeriodDocuments {
   const held = isHeldInMemory(source.windowFrom, from) || !source.companyId;
-  const key = held ? '' : `${source.companyId}|${from}|${to}`;
+  const key = held ? '' : `${source.companyId}|${from}|${to}|${withVisits}`;
   const read = useLiveQuery(
-    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, to)) }),
+    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, to, withVisits)) }),
     [key],
   );
   return useMemo((): PeriodDocuments => {

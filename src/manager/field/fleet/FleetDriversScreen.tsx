@@ -234,7 +234,7 @@ export function FleetDriversScreen({
   }, [openCreateDriverSeq]);
 
   // A day before the office's window is read from the device.
-  const dayDocs = usePeriodDocuments(data, checkDate, checkDate);
+  const dayDocs = usePeriodDocuments(data, checkDate, checkDate, true);
   const day = useMemo(
     () =>
       dayRecordsOf(selected?.id, checkDate, {
