@@ -12,7 +12,7 @@ import { cx } from '../../../shell/ui/cx';
 import { MoneyText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import type { AccountingScreenProps } from '../../shell/managerData';
-import { PERIOD_LOADING_TEXT, useAgingInvoices, usePeriodDocuments } from '../../shell/managerHistory';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE, useAgingInvoices, usePeriodDocuments } from '../../shell/managerHistory';
 import { SalesCollectionReport } from '../reports/SalesCollectionReport';
 import { AgingPanel, DamagedResolutionDialog, DamagedReturnsPanel, ProductSalesPanel, VouchersPanel, type DamagedFilter } from './AccountingLedgers';
 import { ApprovalConfirmDialog, SendBackDialog, SettlementsPanel } from './SettlementsPanel';
@@ -246,6 +246,7 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
             onToggleShowAll={() => setAllVouchers((v) => !v)}
             onExport={() => void exportVouchersCsv(vouchers, todayStr)}
             onInspectCustomer={onInspectCustomer}
+            note={!voucherFilters.periodOnly && data.windowFrom !== '' ? WINDOW_NOTE : undefined}
           />
         )}
         {tab === 'aging' && agingLoading && (
