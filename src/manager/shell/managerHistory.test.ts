@@ -8,16 +8,10 @@ import { addDaysToDate, businessDateOf, todayBusinessDate } from '../../core/dom
 import { seededRandom } from '../../core/domain/seededRandom';
 import { buildOfficeBenchData, BENCH_COMPANY_ID } from '../../../e2e/fixtures/officeBenchData';
 import { dayRecordsOf } from '../field/fleet/fleetRules';
-import {
-  computeAgingView,
-  filterVouchers,
-  periodInvoicesOf,
-  postedInvoicesOf,
-  summarizeProductSales,
-} from '../finance/accounting/accountingRules';
+import { computeAgingView, filterVouchers, periodInvoicesOf, postedInvoicesOf } from '../finance/accounting/accountingRules';
 import { filterInvoiceLog } from '../finance/invoices/invoiceLogRules';
 import { computeDriverReportTotals, selectDriverReport } from '../finance/reports/driverReportRules';
-import { computeSalesReportTotals, selectSalesReport, summarizeReportProducts } from '../finance/reports/salesReportRules';
+import { computeSalesReportTotals, selectSalesReport } from '../finance/reports/salesReportRules';
 import { buildStatementLedger } from '../finance/reports/statementRules';
 import {
   isHeldInMemory,
@@ -30,6 +24,7 @@ import {
   type PeriodDocuments,
 } from './managerHistory';
 import { sortRecordsNewestFirst } from './managerShared';
+import { summarizeProductSales } from './productSales';
 
 const DAYS = 400;
 const TODAY = todayBusinessDate();
@@ -117,7 +112,7 @@ function periodFigures(docs: Docs, from: string, to: string) {
     periodVouchers: filterVouchers(docs.vouchers, { search: '', source: 'all', periodOnly: true }, from, to).map((v) => v.id),
     invoiceLog: filterInvoiceLog(docs.invoices, { quickFilter: 'all', driverId: 'all', rate: 'all', fromDate: from, toDate: to, search: '' }).map((i) => i.id),
     reportTotals: computeSalesReportTotals(report),
-    reportProducts: summarizeReportProducts(report.invoices),
+    reportInvoices: report.invoices.map((i) => i.id),
     driverReports: company.drivers.map((d) => computeDriverReportTotals(selectDriverReport(d.id, docs.invoices, docs.vouchers, docs.expenses, from, to))),
     fleetDay: from === to ? company.drivers.map((d) => dayRecordsOf(d.id, from, docs)) : null,
   };
