@@ -14,7 +14,9 @@ import { computeDriverReportTotals, selectDriverReport } from '../finance/report
 import { computeSalesReportTotals, selectSalesReport } from '../finance/reports/salesReportRules';
 import { buildStatementLedger } from '../finance/reports/statementRules';
 import {
+  deviceReadEnd,
   isHeldInMemory,
+  joinWithWindow,
   readAgingInvoices,
   readAllDocuments,
   readPeriodDocuments,
@@ -99,7 +101,9 @@ afterAll(async () => {
 
 /** A period's documents as the screens now get them: the window when it covers the period, else read on demand. */
 async function periodDocs(from: string, to: string): Promise<Docs> {
-  return isHeldInMemory(WINDOW_FROM, from) ? held : readPeriodDocuments(database, BENCH_COMPANY_ID, from, to);
+  if (isHeldInMemory(WINDOW_FROM, from)) return held;
+  const older = await readPeriodDocuments(database, BENCH_COMPANY_ID, from, deviceReadEnd(to, WINDOW_FROM));
+  return joinWithWindow(held, older, to, WINDOW_FROM);
 }
 
 /** Every figure a screen derives from a period's documents. */

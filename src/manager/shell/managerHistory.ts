@@ -99,25 +99,50 @@ export function readInvoiceById(id: string): Promise<Invoice | undefined> {
   return db.invoices.get(id);
 }
 
+type Docs = Omit<PeriodDocuments, 'loading'>;
+
 const EMPTY_PERIOD: PeriodDocuments = { invoices: [], vouchers: [], expenses: [], routeVisits: [], loading: true };
+
+/** The last business date to read from the device for a period ending on `to`: memory holds the rest. */
+export function deviceReadEnd(to: string, windowFrom: string): string {
+  return to !== '' && to < windowFrom ? to : addDaysToDate(windowFrom, -1);
+}
+
+/**
+ * A period's documents from the part read from the device (up to `deviceReadEnd`) and, when the
+ * period reaches into the window, the window's lists, newest first. The lists may hold documents
+ * outside the period: every screen still selects its period from them, as it did from all documents.
+ */
+export function joinWithWindow(window: Docs, older: Docs, to: string, windowFrom: string): Docs {
+  if (to !== '' && to < windowFrom) return older;
+  return {
+    invoices: sortRecordsNewestFirst([...window.invoices, ...older.invoices]),
+    vouchers: sortRecordsNewestFirst([...window.vouchers, ...older.vouchers]),
+    expenses: sortRecordsNewestFirst([...window.expenses, ...older.expenses]),
+    routeVisits: [...window.routeVisits, ...older.routeVisits],
+  };
+}
 
 /**
  * The documents a screen needs for the period `from`..`to`: the window's own lists when the period
- * starts inside it, else the period read from the device and kept current by a live query. Visits
- * are read only for a screen that asks for them.
+ * starts inside it, else the part before the window read from the device, kept current by a live
+ * query, with the window's lists when the period reaches into it. Visits are read only for a
+ * screen that asks for them.
  */
 export function usePeriodDocuments(source: DocumentSource, from: string, to: string, withVisits = false): PeriodDocuments {
   const held = isHeldInMemory(source.windowFrom, from) || !source.companyId;
-  const key = held ? '' : `${source.companyId}|${from}|${to}|${withVisits}`;
+  const end = held ? '' : deviceReadEnd(to, source.windowFrom);
+  const key = held ? '' : `${source.companyId}|${from}|${end}|${withVisits}`;
   const read = useLiveQuery(
-    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, to, withVisits)) }),
+    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, end, withVisits)) }),
     [key],
   );
   return useMemo((): PeriodDocuments => {
-    if (held) return { invoices: source.invoices, vouchers: source.vouchers, expenses: source.expenses, routeVisits: source.routeVisits, loading: false };
+    const window = { invoices: source.invoices, vouchers: source.vouchers, expenses: source.expenses, routeVisits: source.routeVisits };
+    if (held) return { ...window, loading: false };
     if (!read || read.key !== key) return EMPTY_PERIOD;
-    return { invoices: read.invoices, vouchers: read.vouchers, expenses: read.expenses, routeVisits: read.routeVisits, loading: false };
-  }, [held, key, read, source.invoices, source.vouchers, source.expenses, source.routeVisits]);
+    return { ...joinWithWindow(window, read, to, source.windowFrom), loading: false };
+  }, [held, key, read, to, source.windowFrom, source.invoices, source.vouchers, source.expenses, source.routeVisits]);
 }
 
 /**
