@@ -12,10 +12,11 @@ import { toWholeNumber } from '../../core/domain/money';
 import { sortRecordsNewestFirst } from './managerShared';
 
 /**
- * Business days of documents the office holds in memory, today included. Three weeks of a 30-van
- * company stay within what the invoice log's search prepares ahead (`SEARCH_WARM_LIMIT`).
+ * Business days of documents the office holds in memory, today included: the dashboard's week and
+ * a second one for the lists. Reading them is most of the office's opening: two weeks of a 30-van
+ * company are about 15,000 invoices.
  */
-export const MANAGER_WINDOW_DAYS = 21;
+export const MANAGER_WINDOW_DAYS = 14;
 
 /** Shown beside a list that holds only the recent window. */
 export const WINDOW_NOTE = `تعرض القائمة آخر ${MANAGER_WINDOW_DAYS} يوماً؛ اختر فترة لعرض ما قبلها`;
