@@ -253,10 +253,17 @@ export async function readAgingInvoices(
   return out;
 }
 
-/** The aging's invoices for the given shops: the window itself when it explains every debt; null while they are read. */
-export function useAgingInvoices(source: DocumentSource, shops: readonly AgingShop[]): Invoice[] | null {
+/**
+ * The aging's invoices for the given shops: the window itself when it explains every debt, else the
+ * window with the history of the shops it does not explain, null while that is read. Only `wanted`
+ * reads: receivables come from the shops' balances, so a screen asks only while it shows the ages.
+ */
+export function useAgingInvoices(source: DocumentSource, shops: readonly AgingShop[], wanted: boolean): Invoice[] | null {
   const { companyId, windowFrom, invoices } = source;
-  const beyond = useMemo(() => (companyId ? shopsBeyondWindow(shops, invoices, windowFrom) : []), [companyId, shops, invoices, windowFrom]);
+  const beyond = useMemo(
+    () => (wanted && companyId ? shopsBeyondWindow(shops, invoices, windowFrom) : []),
+    [wanted, companyId, shops, invoices, windowFrom],
+  );
   const read = useLiveQuery(
     async () => (beyond.length === 0 || !companyId ? null : { beyond, list: await readAgingInvoices(db, companyId, shops, invoices, windowFrom) }),
     [beyond, companyId, shops, invoices, windowFrom],

@@ -79,8 +79,9 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
   const periodDocs = usePeriodDocuments(data, safeFrom, safeTo);
   const periodInvoices = useMemo(() => periodInvoicesOf(postedInvoicesOf(periodDocs.invoices), safeFrom, safeTo), [periodDocs.invoices, safeFrom, safeTo]);
   const stoppedIds = useMemo(() => stoppedShopIds(data.customers), [data.customers]);
-  // Every open debt ages over its shop's whole history; until that is read the window stands in.
-  const agingInvoices = useAgingInvoices(data, data.customers);
+  // Every open debt ages over its shop's whole history, read while the ages are shown; the
+  // receivables and the count of owing shops come from the balances alone.
+  const agingInvoices = useAgingInvoices(data, data.customers, tab === 'aging');
   const agingLoading = agingInvoices === null;
   const posted = useMemo(() => postedInvoicesOf(agingInvoices ?? data.invoices), [agingInvoices, data.invoices]);
   // Ages are counted when the shops or the invoices change.
