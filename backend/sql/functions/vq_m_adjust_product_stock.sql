@@ -6,6 +6,7 @@ declare
   has_pieces boolean := vq_number(p->'warehouseBasePieces') is not null;
   has_weight boolean := vq_number(p->'warehouseWeightMilli') is not null;
 begin
+  perform vq_check_stock_count(p);
   if not has_pieces and not has_weight then perform vq_fail('VALIDATION_ERROR', 'no stock count given'); end if;
   update products
      set warehouse_base_pieces = case when has_pieces then greatest(0, vq_whole(p->'warehouseBasePieces', 0)) else warehouse_base_pieces end,

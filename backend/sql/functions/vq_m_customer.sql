@@ -16,6 +16,7 @@ declare
   v_limit bigint := case when vq_number(p->'creditLimitMinor') is not null then greatest(0, vq_whole(p->'creditLimitMinor', 0)) end;
   opening bigint;
 begin
+  perform vq_check_customer(p);
   select * into c from customers where id = cid for update;
   if found and c.company_id <> u.company_id then perform vq_fail('VALIDATION_ERROR', 'shop id already in use'); end if;
   if found then

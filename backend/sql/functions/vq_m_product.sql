@@ -15,6 +15,7 @@ declare
   custom_price bigint := case when vq_number(p->'customPiecePriceMinor') >= 0 then vq_whole(p->'customPiecePriceMinor', 0) end;
   set_stock boolean := vq_bool(p->'adjustStock', false);
 begin
+  perform vq_check_product(pid, p);
   if vq_opt_text(p->'groupId') is not null then
     select id into gid from product_groups where id = vq_uuid(vq_text(p->'groupId')) and company_id = u.company_id;
     if not found then perform vq_fail('GROUP_NOT_FOUND', 'no such product group'); end if;

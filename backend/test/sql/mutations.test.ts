@@ -315,12 +315,36 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
         .toEqual({ carton_price_minor: 130000, warehouse_base_pieces: 240 });
       await ok(CALLERS.manager, 'product', id, product(id, { warehouseBasePieces: 5, adjustStock: true }));
       expect(await stockOf(id)).toBe(5);
-      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: -5 });
+      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 0 });
       expect(await stockOf(id)).toBe(0);
       expect((await apply(CALLERS.manager, 'adjust_product_stock', id, {})).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'adjust_product_stock', randomUUID(), { warehouseBasePieces: 1 })).message).toMatch(/^PRODUCT_NOT_FOUND/);
       const orphan = randomUUID();
       expect((await apply(CALLERS.manager, 'product', orphan, product(orphan, { groupId: SEED_IDS.group(101) }))).message).toMatch(/^GROUP_NOT_FOUND/);
+    });
+
+    it.each<[string, string, (id: string) => { entityId?: string; payload: Record<string, unknown> }]>([
+      ['a carton price of -5', 'product', (id) => ({ payload: product(id, { cartonPriceMinor: -5 }) })],
+      ['a carton price of "1e30"', 'product', (id) => ({ payload: product(id, { cartonPriceMinor: '1e30' }) })],
+      ['0 pieces per carton', 'product', (id) => ({ payload: product(id, { piecesPerCarton: 0 }) })],
+      ['the sale mode "bogus"', 'product', (id) => ({ payload: product(id, { saleMode: 'bogus' }) })],
+      ['the base currency "EUR"', 'product', (id) => ({ payload: product(id, { baseCurrency: 'EUR' }) })],
+      ['an edit to a carton price of -5', 'product', () => ({ entityId: SEED_IDS.product(5), payload: { id: SEED_IDS.product(5), cartonPriceMinor: -5 } })],
+      ['an opening stock of 1.5 pieces', 'product', (id) => ({ payload: product(id, { warehouseBasePieces: 1.5 }) })],
+      ['a stock count of -5', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseBasePieces: -5 } })],
+      ['a stock count of 1.5', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseBasePieces: 1.5 } })],
+      ['a stock count of "1e30"', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseWeightMilli: '1e30' } })],
+      ['a credit limit of -5', 'customer', () => ({ entityId: SEED_IDS.customer(7), payload: { id: SEED_IDS.customer(7), creditLimitMinor: -5 } })],
+      ['a new shop opening at "1e30"', 'customer', (id) => ({ payload: { id, name: 'محل جديد', currency: 'SYP', openingBalanceMinor: '1e30' } })],
+    ])('refuses %s with VALIDATION_ERROR and writes nothing', async (_label, type, make) => {
+      const id = randomUUID();
+      const { entityId, payload } = make(id);
+      const before = await fingerprint();
+      const stored = await one(t.db, 'select (select row_to_json(p)::text from products p where id = $1) as p, (select row_to_json(c)::text from customers c where id = $1) as c', [entityId ?? id]);
+      const r = await apply(CALLERS.manager, type, entityId ?? id, payload);
+      expect(r.message).toMatch(/^VALIDATION_ERROR/);
+      expect(await fingerprint()).toEqual(before);
+      expect(await one(t.db, 'select (select row_to_json(p)::text from products p where id = $1) as p, (select row_to_json(c)::text from customers c where id = $1) as c', [entityId ?? id])).toEqual(stored);
     });
 
     it('an edit of a stored product changes only the members it sends', async () => {

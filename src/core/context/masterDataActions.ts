@@ -4,6 +4,7 @@
 import type { Customer, Product, RoutePlanStop, UserProfile } from '../db/records';
 import { mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
+import { customerOutOfBounds, productOutOfBounds, stockCountOutOfBounds } from '../domain/documentBounds';
 import { newId } from '../domain/ids';
 import { toWholeNumber } from '../domain/money';
 import { parsePayloadObject } from '../sync/outboxRules';
@@ -84,6 +85,8 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     const isNew = !product.id;
     const id = product.id || newId();
     const adjustStock = isNew || options.adjustStock === true;
+    // The backend refuses a product outside the form's bounds; such a save is never queued.
+    if (productOutOfBounds(adjustStock ? product : { ...product, warehouseBasePieces: undefined, warehouseWeightMilli: undefined })) return;
     const updatedAt = env.now().toISOString();
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = isNew ? undefined : await db.products.get(id);
@@ -116,7 +119,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       if (!isFiniteNumber(value)) return;
       given[key] = Math.max(0, toWholeNumber(value));
     }
-    if (Object.keys(given).length === 0) return;
+    if (Object.keys(given).length === 0 || stockCountOutOfBounds(given)) return;
     let name: string | undefined;
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = await db.products.get(productId);
@@ -179,6 +182,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       } as Customer & { creditLimitMinor?: number | null };
       if (limit !== undefined) next.creditLimitMinor = limit;
       else delete next.creditLimitMinor;
+      if (customerOutOfBounds({ creditLimitMinor: limit, openingBalanceMinor: opening })) throw codeError('VALIDATION_ERROR');
       record = next as Customer;
       await db.customers.put(record);
       // The wire payload is built from the same cleaned members the record was made of.

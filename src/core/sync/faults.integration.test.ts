@@ -38,6 +38,14 @@ beforeAll(async () => {
     await d.signIn();
     const r = await d.engine.pullCompanyData(d.companyId, { incremental: false });
     expect(r.ok, r.error).toBe(true);
+    // A table read that outlasts the short request time-out on a busy machine is left for the next pull:
+    // pull again until the device holds the shops and products it sells from.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if ((await d.myCustomers()).length > 0 && (await d.activeProducts()).length > 0) break;
+      expect((await d.engine.pullCompanyData(d.companyId, { incremental: true })).ok).toBe(true);
+    }
+    expect((await d.myCustomers()).length).toBeGreaterThan(0);
+    expect((await d.activeProducts()).length).toBeGreaterThan(0);
   }
   for (const p of proxies) p.enabled = true;
 }, 120_000);

@@ -37,6 +37,7 @@ import {
 import { DeviceSettingsSection } from './DeviceSettingsSection';
 import { isNativeApp } from './printerPort';
 import './cashbox.css';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface DriverCashboxTabProps {
   companyId: string;
@@ -353,7 +354,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
                   )
                 )}
                 <FormField label="ملاحظة التسليم">
-                  <input className="vq-input" type="text" placeholder="سبب الفرق أو ملاحظة للمحاسب" value={handOverNote} onChange={(e) => setHandOverNote(e.target.value)} />
+                  <input maxLength={TEXT_LIMITS.note} className="vq-input" type="text" placeholder="سبب الفرق أو ملاحظة للمحاسب" value={handOverNote} onChange={(e) => setHandOverNote(e.target.value)} />
                 </FormField>
                 <SwipeToConfirm label="تأكيد وترحيل بالمبلغ المدخل" onConfirmed={handOverEnteredCash} />
               </div>
@@ -430,7 +431,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
               </FormField>
             </div>
             <FormField label="بيان المصروف">
-              <input className="vq-input" type="text" placeholder="البيان (مثال: تعبئة مازوت 20 لتر)" value={description} onChange={(e) => setDescription(e.target.value)} />
+              <input maxLength={TEXT_LIMITS.reason} className="vq-input" type="text" placeholder="البيان (مثال: تعبئة مازوت 20 لتر)" value={description} onChange={(e) => setDescription(e.target.value)} />
             </FormField>
             <Button type="submit" fullWidth size="lg" disabled={expenseSaving}>
               {expenseSaving ? 'جاري الحفظ...' : 'تأكيد تسجيل المصروف'}

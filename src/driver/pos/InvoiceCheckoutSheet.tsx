@@ -20,6 +20,7 @@ import {
   paidFieldText,
   type CheckoutInput,
 } from './checkoutRules';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface InvoiceCheckoutSheetProps {
   open: boolean;
@@ -382,6 +383,7 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
               </>
             )}
             <input
+              maxLength={TEXT_LIMITS.note}
               className="vq-input"
               aria-label="ملاحظة على الفاتورة"
               placeholder="ملاحظة على الفاتورة (اختياري)"

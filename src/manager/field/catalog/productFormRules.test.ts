@@ -168,6 +168,7 @@ describe('reading the form', () => {
     ['bad cost', { costPriceInput: 'abc' }, PRODUCT_ERRORS.cost, true],
     ['bad opening cartons', { initialStockCartonsInput: '2.5' }, PRODUCT_ERRORS.openingCartons, true],
     ['bad opening kg', { saleMode: 'weight' as const, initialStockKgInput: '-1' }, PRODUCT_ERRORS.openingKg, true],
+    ['opening cartons beyond the exact range in pieces', { piecesPerCarton: '12', initialStockCartonsInput: '900000000000000' }, PRODUCT_ERRORS.openingCartons, true],
   ])('refuses %s', (_name, over, error, openAdvanced) => {
     expect(readProductForm(form(over))).toEqual({ ok: false, error, openAdvanced });
   });

@@ -2,6 +2,7 @@
 // shared by the header's group dialog and the product form's inline creator.
 import type { Product, ProductGroup } from '../../../core/db/records';
 import type { StockCounts } from '../../../core/context/types';
+import { stockCountOutOfBounds } from '../../../core/domain/documentBounds';
 import { formatMilli } from '../../../core/domain/quantity';
 import { normalizeArabicText } from '../../../maps/search';
 import { kgFieldMessage, parseKgText, parseWholeNumber } from './productFormRules';
@@ -38,13 +39,16 @@ export type StockCountResult = { ok: true; counts: StockCounts } | { ok: false; 
 export function readStockCount(product: CountedProduct, texts: StockCountTexts): StockCountResult {
   if (isWeightProduct(product)) {
     const milli = parseKgText(texts.kg);
-    if (milli === null) return { ok: false, error: kgFieldMessage(texts.kg, STOCK_WEIGHT_ERROR) };
+    if (milli === null || stockCountOutOfBounds({ warehouseWeightMilli: milli })) return { ok: false, error: kgFieldMessage(texts.kg, STOCK_WEIGHT_ERROR) };
     return { ok: true, counts: { warehouseWeightMilli: milli } };
   }
   const cartons = parseWholeNumber(texts.cartons);
   const pieces = parseWholeNumber(texts.pieces);
   if (cartons === null || pieces === null) return { ok: false, error: STOCK_UNIT_ERROR };
-  return { ok: true, counts: { warehouseBasePieces: cartons * perCartonOf(product) + pieces } };
+  // Cartons of many pieces may add up beyond the exact range, which the backend refuses.
+  const counts = { warehouseBasePieces: cartons * perCartonOf(product) + pieces };
+  if (stockCountOutOfBounds(counts)) return { ok: false, error: STOCK_UNIT_ERROR };
+  return { ok: true, counts };
 }
 
 /** True when another group of the company already has this name, compared in search form. */

@@ -2,6 +2,7 @@
 // shop form's working copy, the currency lock, and the reading of the form into a save.
 import type { Customer, CurrencyCode, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
 import type { CustomerInput } from '../../../core/context/types';
+import { customerOutOfBounds } from '../../../core/domain/documentBounds';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { matchesSearchQuery } from '../../../maps/search';
 import { parseAmountMinor } from '../../shell/managerShared';
@@ -205,6 +206,8 @@ export function readCustomerForm(form: CustomerFormState, shopCount: number): Cu
     isActive: copy.isActive ?? true,
   });
   input.creditLimitMinor = creditLimitMinor;
+  const outside = customerOutOfBounds(input);
+  if (outside) return { ok: false, error: outside === 'creditLimitMinor' ? CREDIT_LIMIT_ERROR : OPENING_BALANCE_ERROR };
   return { ok: true, input };
 }
 

@@ -25,6 +25,7 @@ import {
 } from './accountingRules';
 import { LIST_PAGE_SIZE } from '../../shell/managerShared';
 import { productQuantitiesText, type ProductSalesTotals } from '../../shell/productSales';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 function ShowAllToggle({ length, showAll, onToggle }: { length: number; showAll: boolean; onToggle: () => void }) {
   if (length <= LIST_PAGE_SIZE) return null;
@@ -473,7 +474,7 @@ export function DamagedResolutionDialog({
           </select>
         </FormField>
         <FormField label="ملاحظة المحاسب (اختياري)">
-          <input className="vq-input" placeholder="مثال: تم إتلاف العبوة بمحضر مستودع" value={note} onChange={(e) => onNote(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" placeholder="مثال: تم إتلاف العبوة بمحضر مستودع" value={note} onChange={(e) => onNote(e.target.value)} />
         </FormField>
         <div className="vq-row vq-fin-actions">
           <Button type="button" variant="outline" disabled={busy} onClick={onClose}>

@@ -11,6 +11,7 @@ import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { cx } from '../../../shell/ui/cx';
 import { MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { isShortSettlement, settlementBadge, showsDollarBox, type SettlementView } from './accountingRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface SettlementsPanelProps {
   view: SettlementView;
@@ -205,6 +206,7 @@ export function SendBackDialog({
         <p className="vq-small">لن يُرحّل المبلغ للخزينة حتى يراجع المندوب الملاحظة ويعيد إرسال التسوية المصحّحة.</p>
         <FormField label="سبب الإعادة / الملاحظة للمندوب" required>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: يرجى مراجعة فرق النقد المسلّم بالليرة السورية"

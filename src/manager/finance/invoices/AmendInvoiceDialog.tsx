@@ -19,6 +19,7 @@ import {
   isReasonLongEnough,
   shortReasonError,
 } from './invoiceLogRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface AmendInvoiceDialogProps {
   invoice: Invoice;
@@ -101,10 +102,11 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
           </div>
         )}
         <FormField label="ملاحظات الفاتورة">
-          <input className="vq-input" value={notes} onChange={(e) => setNotes(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" value={notes} onChange={(e) => setNotes(e.target.value)} />
         </FormField>
         <FormField label="سبب التعديل (3 أحرف على الأقل — إلزامي)" required error={reasonError}>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: تصحيح قيمة الدفعة المستلمة من الزبون"

@@ -10,6 +10,7 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { isReasonLongEnough, shortReasonError, VOID_REASON_ERROR } from './invoiceLogRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface VoidInvoiceDialogProps {
   invoice: Invoice;
@@ -56,6 +57,7 @@ export function VoidInvoiceDialog({ invoice, onClose }: VoidInvoiceDialogProps) 
         </div>
         <FormField label="سبب إلغاء الفاتورة (3 أحرف على الأقل — إلزامي)" required error={shortReasonError(reason, VOID_REASON_ERROR) ?? undefined}>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: فاتورة مكررة أو خطأ في اختيار اسم الزبون"

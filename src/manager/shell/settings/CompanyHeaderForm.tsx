@@ -8,6 +8,7 @@ import { FormField } from '../../../shell/ui/FormField';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { MANAGER_ERROR_TEXTS } from '../dialogs/describeManagerError';
 import { SETTINGS_TEXTS, headerNameError, headerRecord, headerTextsOf, logoFileError, logoTargetSize, type HeaderTexts } from './settingsRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 /** The image scaled to fit 160 px, as a PNG data URL. */
 export async function resizeLogoImage(file: Blob): Promise<string> {
@@ -131,16 +132,17 @@ export function CompanyHeaderForm({ readOnly }: { readOnly: boolean }) {
       </div>
       <div className="vq-mgr-header-fields">
         <FormField label="اسم الشركة / المستودع" required>
-          <input className="vq-input" value={texts.name} onChange={(e) => edit('name', e.target.value)} />
+          <input maxLength={TEXT_LIMITS.name} className="vq-input" value={texts.name} onChange={(e) => edit('name', e.target.value)} />
         </FormField>
         <FormField label="رقم هاتف الشركة">
-          <input className="vq-input" type="tel" dir="ltr" value={texts.phone} onChange={(e) => edit('phone', e.target.value)} />
+          <input maxLength={TEXT_LIMITS.phone} className="vq-input" type="tel" dir="ltr" value={texts.phone} onChange={(e) => edit('phone', e.target.value)} />
         </FormField>
         <FormField label="العنوان التجاري">
-          <input className="vq-input" value={texts.address} onChange={(e) => edit('address', e.target.value)} />
+          <input maxLength={TEXT_LIMITS.address} className="vq-input" value={texts.address} onChange={(e) => edit('address', e.target.value)} />
         </FormField>
         <FormField label="تذييل أسفل الفاتورة">
           <input
+            maxLength={TEXT_LIMITS.note}
             className="vq-input"
             placeholder="مثال: البضاعة المباعة لا تُرد بعد 48 ساعة"
             value={texts.invoiceFooterNote}
