@@ -247,7 +247,10 @@ export async function readAgingInvoices(
   const beyond = shopsBeyondWindow(shops, windowInvoices, windowFrom);
   if (beyond.length === 0) return [...windowInvoices];
   const wanted = new Set(beyond);
-  const older = await database.transaction('r', database.invoices, () => database.invoices.where('customerId').anyOf(beyond).toArray());
+  // One key read per shop: each is a single range read, where `anyOf` over many keys walks a cursor.
+  const older = await database.transaction('r', database.invoices, async () =>
+    (await Promise.all(beyond.map((id) => database.invoices.where('customerId').equals(id).toArray()))).flat(),
+  );
   const out = windowInvoices.filter((inv) => !wanted.has(inv.customerId));
   for (const inv of older) if (inv.companyId === companyId) out.push(inv);
   return out;
