@@ -52,6 +52,7 @@ export function VouchersPanel({
   onToggleShowAll,
   onExport,
   onInspectCustomer,
+  note,
 }: {
   vouchers: readonly PaymentVoucher[];
   filters: VoucherFilters;
@@ -60,9 +61,12 @@ export function VouchersPanel({
   onToggleShowAll: () => void;
   onExport: () => void;
   onInspectCustomer: (customerId: string) => void;
+  /** Says what the list holds when it is not every receipt (the recent window). */
+  note?: string;
 }) {
   return (
     <section className="vq-stack" aria-label="سجل سندات القبض">
+      {note && <p className="vq-muted vq-small">{note}</p>}
       <div className="vq-row vq-fin-wrap vq-acc-panel-head">
         <h2 className="vq-panel-title">سجل سندات القبض ({vouchers.length})</h2>
         <ShowAllToggle length={vouchers.length} showAll={showAll} onToggle={onToggleShowAll} />

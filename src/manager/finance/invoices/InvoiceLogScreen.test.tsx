@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { db } from '../../../core/db/AppDatabase';
 import { testCompany } from '../../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
 import { AppContext } from '../../../core/context';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE } from '../../shell/managerHistory';
 import { InvoiceLogScreen } from './InvoiceLogScreen';
 import { customerRecord, driverUser, invoiceRecord, managerData, settlementRecord } from './testing/financeFixtures';
 
@@ -45,6 +47,34 @@ afterEach(() => {
 });
 
 describe('InvoiceLogScreen', () => {
+  it('lists the recent window and says so, and reads an older period or an older deep-linked invoice from the device', async () => {
+    await db.open();
+    await db.invoices.clear();
+    const old1 = invoiceRecord('old1', { invoiceNumber: 501, businessDate: '2024-03-01', createdAt: '2024-03-01T08:00:00.000Z' });
+    const old2 = invoiceRecord('old2', { invoiceNumber: 402, businessDate: '2024-02-10', createdAt: '2024-02-10T08:00:00.000Z' });
+    await db.invoices.bulkPut([...invoices, old1, old2, { ...old1, id: 'elsewhere', companyId: 'co-2' }]);
+    const windowed = (extra: Partial<InvoiceLogScreenProps> = {}) => {
+      const p = props(extra);
+      return { ...p, data: { ...p.data, companyId: 'co-1', windowFrom: '2024-04-03' } };
+    };
+    const a = app();
+    const view = renderWithApp(<InvoiceLogScreen {...windowed()} />, a);
+    expect(rows()).toEqual(['i1', 'i2', 'i3']);
+    expect(screen.getByText(WINDOW_NOTE)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /تصفية وتصدير/ }));
+    fireEvent.change(screen.getByLabelText('من تاريخ'), { target: { value: '2024-03-01' } });
+    expect(screen.getByRole('status').textContent).toBe(PERIOD_LOADING_TEXT);
+    await waitFor(() => expect(rows()).toEqual(expect.arrayContaining(['i1', 'i2', 'i3', 'old1'])));
+    expect(rows()).toHaveLength(4);
+    expect(screen.queryByText(WINDOW_NOTE)).toBeNull();
+
+    // A link to an invoice older than the window lists its day and selects it.
+    view.rerender(<AppContext.Provider value={a}><InvoiceLogScreen {...windowed({ initialInvoiceId: 'old2', initialInvoiceSeq: 1 })} /></AppContext.Provider>);
+    await waitFor(() => expect(rows()).toEqual(['old2']));
+    expect(screen.getByTestId('invoice-detail').getAttribute('aria-label')).toBe('فاتورة #402');
+  });
+
   it('filters by search and quick filter, and exports without voided invoices', async () => {
     renderWithApp(<InvoiceLogScreen {...props()} />, app());
     expect(rows()).toEqual(['i1', 'i2', 'i3']);

@@ -6,6 +6,7 @@ import { Download, FileSearch, Search, SlidersHorizontal, X } from 'lucide-react
 import { DEFAULT_EXCHANGE_RATE } from '../../../core/db/mappers';
 import type { Customer, Invoice } from '../../../core/db/records';
 import { useApp } from '../../../core/context';
+import { businessDateOf } from '../../../core/domain/dates';
 import { Badge } from '../../../shell/ui/Badge';
 import { Button } from '../../../shell/ui/Button';
 import { EmptyState } from '../../../shell/ui/EmptyState';
@@ -14,6 +15,7 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { cx } from '../../../shell/ui/cx';
 import { DateTimeText, ExchangeRateText, MoneyText, NumberText, RecordSyncBadge } from '../../../shell/ui/ValueDisplays';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE, readInvoiceById, usePeriodDocuments } from '../../shell/managerHistory';
 import { AmendInvoiceDialog } from './AmendInvoiceDialog';
 import { InvoiceDetailPanel } from './InvoiceDetailPanel';
 import { InvoiceReceiptDialog } from './InvoiceReceiptDialog';
@@ -36,6 +38,7 @@ import {
   showsSaleRate,
   warmInvoiceSearch,
   type InvoiceLogFilters,
+  periodBounds,
 } from './invoiceLogRules';
 import './invoiceLog.css';
 
@@ -96,9 +99,15 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     setFilters((f) => ({ ...f, search: initialSearchQuery ?? '' }));
   }, [initialSearchQuery]);
 
+  // The window held in memory, or the chosen period read from the device when it starts before it.
+  const bounds = useMemo(() => periodBounds(filters.fromDate, filters.toDate), [filters.fromDate, filters.toDate]);
+  const periodDocs = usePeriodDocuments(data, bounds?.from ?? '', bounds?.to ?? '');
+  const invoices = periodDocs.invoices;
+  const showsWindowOnly = data.windowFrom !== '' && (!bounds || bounds.from >= data.windowFrom);
+
   // Prepare the codes' and numbers' search forms in small slices while the page is idle.
   useEffect(() => {
-    const list = data.invoices;
+    const list = invoices;
     if (list.length === 0 || list.length > SEARCH_WARM_LIMIT) return;
     let next = 0;
     let timer = 0;
@@ -108,7 +117,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     };
     timer = window.setTimeout(step, WARM_PAUSE_MS);
     return () => window.clearTimeout(timer);
-  }, [data.invoices]);
+  }, [invoices]);
 
   useEffect(() => {
     const onResize = () => {
@@ -121,13 +130,13 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  const visible = useMemo(() => filterInvoiceLog(data.invoices, filters), [data.invoices, filters]);
+  const visible = useMemo(() => filterInvoiceLog(invoices, filters), [invoices, filters]);
   const exportList = useMemo(() => invoiceExportList(visible, filters.quickFilter), [visible, filters.quickFilter]);
   const selected = useMemo(() => selectedInvoiceOf(visible, selectedId), [visible, selectedId]);
-  const rates = useMemo(() => rateChoices(data.invoices), [data.invoices]);
+  const rates = useMemo(() => rateChoices(invoices), [invoices]);
   const advancedCount = useMemo(() => advancedFilterCount(filters), [filters]);
   const customersById = useMemo(() => new Map<string, Customer>(data.customers.map((c) => [c.id, c])), [data.customers]);
-  const invoicesById = useMemo(() => new Map<string, Invoice>(data.invoices.map((i) => [i.id, i])), [data.invoices]);
+  const invoicesById = useMemo(() => new Map<string, Invoice>(invoices.map((i) => [i.id, i])), [invoices]);
 
   // A deep link acts once per pair of id and seq: loosen the filters that hide it, select it, open it.
   useEffect(() => {
@@ -137,9 +146,16 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     lastDeepLink.current = key;
     const target = invoicesById.get(initialInvoiceId);
     if (target) setFilters((f) => loosenFiltersFor(target, f));
+    else if (data.windowFrom !== '') {
+      // An invoice older than the window: its own day is read from the device and listed.
+      void readInvoiceById(initialInvoiceId).then((older) => {
+        const day = older ? older.businessDate || businessDateOf(older.createdAt) : '';
+        if (older && day && lastDeepLink.current === key) setFilters((f) => loosenFiltersFor(older, { ...f, fromDate: day, toDate: day }));
+      });
+    }
     setSelectedId(initialInvoiceId);
     if (narrow) setDetailOpen(true);
-  }, [initialInvoiceId, initialInvoiceSeq, invoicesById, narrow, filters]);
+  }, [initialInvoiceId, initialInvoiceSeq, invoicesById, narrow, filters, data.windowFrom]);
 
   // Bring the selected row into the scroll box when it is out of sight.
   const selectedIndex = selected ? visible.indexOf(selected) : -1;
@@ -216,7 +232,12 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
         </div>
       </div>
 
-      {visible.length === 0 ? (
+      {showsWindowOnly && <p className="vq-muted vq-small">{WINDOW_NOTE}</p>}
+      {periodDocs.loading ? (
+        <p className="vq-muted" role="status" aria-busy="true">
+          {PERIOD_LOADING_TEXT}
+        </p>
+      ) : visible.length === 0 ? (
         <EmptyState icon={<FileSearch size={28} />} title="لا توجد فواتير مطابقة" description="غيّر الفلتر السريع أو نص البحث لعرض الفواتير." />
       ) : (
         <div className="vq-invoice-body">
@@ -418,7 +439,7 @@ function FilterPopover({ open, onToggle, onClose, advancedCount, filters, patch,
               ))}
             </select>
           </label>
-          {data.invoices.length > 0 && (
+          {rates.length > 0 && (
             <label className="vq-field">
               <span className="vq-field-label">{UiStrings.invoice.exchangeRateSoldAt}</span>
               <select value={filters.rate} onChange={(e) => patch({ rate: e.target.value })}>
