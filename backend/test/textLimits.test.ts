@@ -1,6 +1,6 @@
 // Stored texts are bounded on the server: a longer one is refused with nothing written, one at the limit is
 // kept whole.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { TEXT_LIMITS } from '../../src/core/domain/textLimits.js';
@@ -69,6 +69,15 @@ describe.each(STORES)('text limits ($name)', ({ databaseUrl }) => {
     const inv = invoicePayload(fx.a, fx.a.driverId, randomUUID(), { notes: note });
     expect((await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv))).error).toBeNull();
     expect((await tb.query('select notes from invoices where id = $1', [inv.id]))[0].notes).toBe(note);
+  });
+
+  it('keeps the logo of a whole 160 px image, which the settings make far longer than a typed text', async () => {
+    // An uncompressed 160 × 160 picture in base64: the largest logo the settings can produce.
+    const logo = `data:image/png;base64,${randomBytes(160 * 160 * 4).toString('base64')}`;
+    expect(logo.length).toBeLessThanOrEqual(TEXT_LIMITS.logo);
+    const r = await manager.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'company_header', fx.a.id, { id: fx.a.id, logoUrl: logo }));
+    expect(r.error).toBeNull();
+    expect((await tb.query('select logo_url from companies where id = $1', [fx.a.id]))[0].logo_url).toBe(logo);
   });
 
   it('refuses a driver account name beyond the limit and a sign-in name no account can have, keeping no attempt', async () => {

@@ -17,7 +17,11 @@ export const TEXT_LIMITS = {
   /** Unit names of a product ("كرتونة", "قطعة"). */
   unit: 30,
   vehicle: 80,
-  url: 500,
+  /**
+   * The company logo, a PNG data URL of at most 160 × 160 pixels: even without any compression such an
+   * image is about 103 KB, 137,000 characters in base64.
+   */
+  logo: 150_000,
   /** Sign-in names. */
   username: 40,
 } as const;
@@ -40,7 +44,7 @@ const DOCUMENT_TEXTS: Readonly<Record<string, Members>> = {
   update_customer_gps: { area: 'area' },
   product: { name: 'name', sku: 'code', primaryUnitName: 'unit', baseUnitName: 'unit' },
   product_group: { name: 'name' },
-  company_header: { name: 'name', address: 'address', phone: 'phone', logoUrl: 'url', invoiceFooterNote: 'note' },
+  company_header: { name: 'name', address: 'address', phone: 'phone', logoUrl: 'logo', invoiceFooterNote: 'note' },
   driver_permissions: { fullName: 'name', vehicleName: 'vehicle' },
   resolve_damaged_quarantine: { notes: 'note' },
   review_shop_request: { name: 'name', ownerName: 'name', area: 'area', phone: 'phone', note: 'note' },
