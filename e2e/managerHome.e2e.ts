@@ -158,7 +158,8 @@ describe('manager home, dialogs, settings and backup', () => {
     await shot(page, 'restore-desktop-light');
     await confirm.getByRole('button', { name: 'تأكيد الاستعادة الآن' }).click();
     await page.getByText(/تمت استعادة النسخة بنجاح \(\d+ محل، \d+ مادة، \d+ فاتورة\)\./).waitFor({ timeout: 30_000 });
-    expect(await nameField.inputValue()).toBe(name);
+    // The field takes the restored header a moment after the toast.
+    await expect.poll(() => nameField.inputValue(), { timeout: 20_000 }).toBe(name);
     // The re-queued header reaches the server; the shop's balance stays the server's, not the file's.
     await expect.poll(async () => (await company()).name, { timeout: 30_000 }).toBe(name);
     expect(await shopBalance()).toBe(190000);
