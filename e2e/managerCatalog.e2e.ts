@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, signIn } from './shellPage';
+import { DESKTOP, settled, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 let browser: Browser;
@@ -182,7 +182,8 @@ describe('office catalogue and shops', () => {
     // The printable statement from the card's menu.
     await card.getByRole('button', { name: /المزيد/ }).click();
     await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
-    await page.waitForTimeout(800);
+    await page.getByRole('dialog', { name: /^كشف حساب — / }).waitFor();
+    await settled(page);
     await page.screenshot({ path: artifactPath('manager-statement-desktop.png') });
     await page.keyboard.press('Escape');
 

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
+import { DESKTOP, PHONE, settled, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { signIn as signInClient } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
@@ -254,7 +254,7 @@ describe('the manager checks the driver’s day', () => {
           await p.locator('.vq-invoice-row', { hasText: `#${first.number}` }).click();
           const sheet = p.getByRole('dialog', { name: /تفاصيل فاتورة/ });
           await sheet.waitFor();
-          await p.waitForTimeout(400); // the sheet's opening fade
+          await settled(p); // the sheet's opening fade
           await p.screenshot({ path: artifactPath(`finance-detail-${name}-${theme}.png`) });
           expect(await coveredControls(p), `detail ${name}`).toEqual([]);
           await sheet.getByRole('button', { name: 'إغلاق' }).click();

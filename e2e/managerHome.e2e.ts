@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
+import { DESKTOP, PHONE, settled, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { SEED_IDS } from '../backend/src/seed';
 
@@ -34,7 +34,7 @@ async function shopBalance(): Promise<number> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await settled(page);
   await page.screenshot({ path: artifactPath(`manager-home-${name}.png`) });
 }
 

@@ -164,7 +164,7 @@ describe('office shell', () => {
 
     // The folded sidebar is remembered across a reload.
     await page.getByRole('button', { name: 'طيّ القائمة الجانبية' }).click();
-    expect(await page.evaluate(() => localStorage.getItem('vq_mgr_sidebar_collapsed'))).toBe('1');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vq_mgr_sidebar_collapsed'))).toBe('1');
     await page.reload();
     await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'توسيع القائمة الجانبية' }).waitFor();

@@ -34,11 +34,18 @@ function pixelOf(lat: number, lng: number, centre: { lat: number; lng: number; z
   return { x: viewport.width / 2 + x(lng) - x(centre.lng), y: viewport.height / 2 + y(lat) - y(centre.lat) };
 }
 
+/** The renderer at rest after at least `framesAfter` frames: tiles, labels and camera moves done. */
+async function mapAtRest(page: Page, framesAfter = 0): Promise<void> {
+  await page.waitForFunction((frames) => window.vqMapIdle === true && (window.vqMapFrames ?? 0) > frames, framesAfter, { timeout: 60_000 });
+}
+
 async function mapReady(page: Page): Promise<void> {
   await page.locator('.vq-map-view[data-style-ready="1"]').waitFor({ timeout: 60_000 });
-  // tiles and labels settle after the style: wait for the renderer to go idle
-  await page.waitForTimeout(2500);
+  // tiles and labels settle after the style
+  await mapAtRest(page);
 }
+
+const framesDrawn = (page: Page) => page.evaluate(() => window.vqMapFrames ?? 0);
 
 it('draws the region with shops, a route and Arabic labels', async () => {
   const page = await browser.newPage({ viewport: { width: 480, height: 760 } });
@@ -51,7 +58,7 @@ it('draws the region with shops, a route and Arabic labels', async () => {
   const pin = pixelOf(32.7105, 36.5652, { lat: 32.709, lng: 36.571, zoom: 14.6 }, { width: 480, height: 760 });
   await page.mouse.click(pin.x, pin.y);
   await expect.poll(() => page.evaluate(() => window.vqSelected)).toEqual(['a']);
-  await page.waitForTimeout(600);
+  await mapAtRest(page);
   await page.screenshot({ path: artifactPath('map-route-selected.png') });
   await page.goto(`${server.url}/map.html?view=route&zoom=11.2&lat=32.72&lng=36.6`);
   await mapReady(page);
@@ -82,7 +89,8 @@ it('picks a shop position by moving the map under the pin', async () => {
   await page.mouse.move(cx - 60, cy - 40, { steps: 8 });
   await page.mouse.move(cx - 120, cy - 80, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(800);
+  // the drag's glide has ended
+  await mapAtRest(page);
   await page.screenshot({ path: artifactPath('map-picker-moved.png') });
   await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
   await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
@@ -101,8 +109,10 @@ it('pasted coordinates in Arabic digits move the pin there', async () => {
   await mapReady(page);
   const search = page.getByLabel('ابحث عن قرية أو محل أو الصق إحداثيات');
   await search.fill('٣٢٫٧٢٠٠٠، ٣٦٫٥٩٠٠٠');
+  const frames = await framesDrawn(page);
   await page.getByRole('option', { name: /الانتقال إلى الإحداثيات/ }).click();
-  await page.waitForTimeout(1200);
+  // the flight to the pasted point has ended
+  await mapAtRest(page, frames);
   await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
   await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
   const [picked] = (await page.evaluate(() => window.vqPicked)) as { lat: number; lng: number }[];

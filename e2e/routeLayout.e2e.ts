@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { signIn } from './shellPage';
+import { settled, signIn } from './shellPage';
 import { plannedShopsToday, type PlannedShop } from './driverPlan';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { ARRIVAL_DWELL_MS } from '../src/driver/gps/liveGpsRules';
 
 const SIZES = [
   { width: 360, height: 740 },
@@ -83,15 +84,23 @@ async function openRouteTab(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Live fixes at the hero shop for longer than the arrival dwell bring up the banner. */
+/**
+ * Live fixes at the hero shop bring up the banner once they have stood there for the arrival dwell:
+ * a fresh fix every poll, until the banner shows.
+ */
 async function arriveAtHero(context: BrowserContext, page: Page): Promise<void> {
   const banner = page.getByTestId('driver-arrival');
-  for (let i = 0; i < 12 && !(await banner.isVisible()); i++) {
-    // a small step each time, so every fix is a new position within the arrival radius
-    await context.setGeolocation({ latitude: hero.lat! + (i % 2) * 0.00001, longitude: hero.lng!, accuracy: 8 });
-    await page.waitForTimeout(i === 0 ? 20_500 : 3_000);
-  }
-  await banner.waitFor({ timeout: 5_000 });
+  let fixes = 0;
+  await expect
+    .poll(
+      async () => {
+        // a small step each time, so every fix is a new position within the arrival radius
+        await context.setGeolocation({ latitude: hero.lat! + (fixes++ % 2) * 0.00001, longitude: hero.lng!, accuracy: 8 });
+        return banner.isVisible();
+      },
+      { timeout: ARRIVAL_DWELL_MS + 60_000, interval: 2_000 },
+    )
+    .toBe(true);
 }
 
 async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise<void> {
@@ -99,10 +108,11 @@ async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise
     for (const inset of [0, INSET_PX]) {
       await page.setViewportSize(size);
       await setBottomInset(cdp, page, inset);
-      await page.waitForTimeout(400);
-      const { checked, missed } = await missedControls(page);
+      await settled(page);
       const at = `${name} ${size.width}×${size.height} inset ${inset}`;
-      expect(missed, at).toEqual([]);
+      // the layout follows the new size over a few frames; every control must end up reachable
+      await expect.poll(async () => (await missedControls(page)).missed, { message: at }).toEqual([]);
+      const { checked } = await missedControls(page);
       // the map buttons, the stop card, the search and the four tabs are all there
       for (const label of ['تحديد موقعي الحالي على الخريطة', 'عرض جميع المحلات على الخريطة', 'التبديل إلى الخريطة التفصيلية', 'ابدأ الفاتورة', 'خيارات إضافية للمحل', 'بحث عن قرية أو محل']) {
         expect(checked.some((c) => c.includes(label)), `${at}: ${label}`).toBe(true);
@@ -148,6 +158,8 @@ describe('toasts over a bottom sheet', () => {
       await save.click();
       const toast = page.locator('.vq-toast', { hasText: 'يرجى إدخال مبلغ مقبوض صحيح أكبر من صفر' });
       await toast.first().waitFor();
+      // measured once the toast has come in and the sheet has risen
+      await settled(page);
       expect(await toast.count()).toBe(1);
       const toastBox = (await toast.boundingBox())!;
       for (const field of [sheet.locator('input').first(), sheet.locator('input').nth(1), save]) {
@@ -207,6 +219,7 @@ describe('the route tab on phones', () => {
         await page.setViewportSize(SIZES[0]);
         await page.getByRole('button', { name: 'خيارات إضافية للمحل' }).click();
         await page.getByRole('menu').waitFor();
+        await settled(page);
         const menu = await missedControls(page);
         expect(menu.checked).toContain('تعديل موقع المحل على الخريطة');
         expect(menu.missed, 'menu open').toEqual([]);

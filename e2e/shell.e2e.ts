@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
+import { DESKTOP, PHONE, driverSignOut, settled, signIn, managerSignOut } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 
@@ -104,7 +104,7 @@ describe('sign-in', () => {
     await alert.waitFor({ timeout: 15_000 });
     expect(await alert.innerText()).toBe('بيانات الدخول غير صحيحة، يرجى التأكد والمحاولة مجدداً.');
     expect(await page.getByTestId('driver-shell').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: artifactPath('shell-login-error-phone.png') });
     await context.close();
   });
@@ -180,7 +180,7 @@ describe('safe sign-out', () => {
     expect(await page.getByTestId('safe-logout-count').innerText()).toBe('1');
     expect(await dialog.getByRole('button', { name: 'مزامنة الآن' }).count()).toBe(0);
     expect(await unnamedControls(page)).toEqual([]);
-    await page.waitForTimeout(400); // let the sheet's entrance finish before the picture
+    await settled(page); // the sheet's entrance finished before the picture
     await page.screenshot({ path: artifactPath(`shell-safe-logout-${name}.png`) });
 
     for (let i = 0; i < 7; i += 1) {
@@ -206,13 +206,16 @@ describe('safe sign-out', () => {
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
     await dialog.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
-    // Measured now, once the chip shows the offline state it has beneath the open dialog.
-    const box = (await page.getByRole('button', { name: /حالة الاتصال والمزامنة/, includeHidden: true }).boundingBox())!;
+    // Measured once the chip shows the offline state it has beneath the open dialog, and the dialog is in.
+    const chip = page.getByRole('button', { name: /حالة الاتصال والمزامنة/, includeHidden: true });
+    await expect.poll(() => chip.textContent()).toContain('دون إنترنت');
+    await settled(page);
+    const box = (await chip.boundingBox())!;
     // The header's sync chip lies under the backdrop: the tap must end with the dialog, not open the chip.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // whatever the tap set off has been drawn
+    await settled(page);
     expect(await page.getByRole('dialog', { name: 'تفاصيل المزامنة والاتصال' }).count()).toBe(0);
     expect(await page.getByTestId('driver-shell').count()).toBe(1);
     await context.close();

@@ -28,3 +28,22 @@ export async function managerSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'القائمة والحساب' }).click();
   await page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
 }
+
+/**
+ * The page at rest as a user sees it: fonts loaded, every running finite animation and transition
+ * finished (an entrance fade, a slide, a toast coming in), then two frames drawn. Endless ones
+ * (spinners, pulses) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let round = 0; round < 20; round += 1) {
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (moving.length === 0) break;
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}

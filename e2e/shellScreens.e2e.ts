@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
+import { DESKTOP, PHONE, driverSignOut, settled, signIn, managerSignOut } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
 const VIEWPORTS = { phone: PHONE, desktop: DESKTOP } as const;
@@ -23,8 +23,7 @@ afterAll(async () => {
 
 async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 /** Elements whose box reaches past the viewport's sides. */
