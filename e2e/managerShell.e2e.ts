@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, managerSignOut, signIn } from './shellPage';
+import { chooseInCommandBar, DESKTOP, PHONE, managerSignOut, signIn } from './shellPage';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { SEED_IDS } from '../backend/src/seed';
 
@@ -124,8 +124,7 @@ describe('office shell', () => {
     await page.locator('body').click({ position: { x: 700, y: 500 } });
     await page.keyboard.press('/');
     await bar.waitFor();
-    await bar.getByRole('combobox').fill('سوبرماركت الجبل');
-    await page.keyboard.press('Enter');
+    await chooseInCommandBar(page, 'سوبرماركت الجبل');
     await workspaceIs(page, 'customers');
     await landedOn(page, 'customer', SEED_IDS.customer(1), 'سوبرماركت الجبل');
 

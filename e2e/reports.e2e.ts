@@ -14,7 +14,7 @@ import { DAY, FROM, TO, reportCompany, reportCustomer, reportDriver, reportExpen
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { startTestBackend } from '../backend/src/testing';
 import { SEED_IDS } from '../backend/src/seed';
-import { signIn } from './shellPage';
+import { chooseInCommandBar, signIn } from './shellPage';
 import { randomUUID } from 'node:crypto';
 import type { CsvCell } from '../src/manager/finance/reports/csvFiles';
 import {
@@ -342,9 +342,7 @@ describe('the day report in the office app', () => {
         await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
 
         await page.keyboard.press('Control+KeyK');
-        const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
-        await bar.getByRole('combobox').fill('تقرير اليوم للطباعة');
-        await page.keyboard.press('Enter');
+        await chooseInCommandBar(page, 'تقرير اليوم للطباعة');
         const report = page.getByRole('dialog', { name: `تقرير اليوم — ${today}` });
         await report.waitFor();
         // the pull brings the server's sale into the live lists the report reads
@@ -406,8 +404,7 @@ describe('the customer statement in the office app', () => {
       await signIn(page, 'manager');
       await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
       await page.keyboard.press('Control+KeyK');
-      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill(name);
-      await page.keyboard.press('Enter');
+      await chooseInCommandBar(page, name);
       const card = page.getByRole('article', { name: `بطاقة ${name}` });
       await card.waitFor({ timeout: 20_000 });
       await card.getByRole('button', { name: /المزيد/ }).click();
@@ -469,8 +466,7 @@ describe('the driver report in the office app', () => {
       await signIn(page, 'manager');
       await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
       await page.keyboard.press('Control+KeyK');
-      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill('رامي الحلبي');
-      await page.keyboard.press('Enter');
+      await chooseInCommandBar(page, 'رامي الحلبي');
       await page.getByRole('button', { name: 'تقرير المندوب PDF' }).click({ timeout: 20_000 });
       const report = page.getByRole('dialog', { name: 'تقرير المندوب — رامي الحلبي' });
       await report.waitFor();

@@ -47,3 +47,14 @@ export async function settled(page: Page): Promise<void> {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
+
+/**
+ * Types `query` into the office's open command bar and presses Enter once the highlighted entry is
+ * titled with it: the entries fill in from the local store, and Enter runs whichever is highlighted.
+ */
+export async function chooseInCommandBar(page: Page, query: string): Promise<void> {
+  const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
+  await bar.getByRole('combobox').fill(query);
+  await bar.locator('[role="option"][aria-selected="true"] .vq-cmd-title', { hasText: query }).waitFor({ timeout: 30_000 });
+  await page.keyboard.press('Enter');
+}
