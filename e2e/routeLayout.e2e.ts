@@ -1,13 +1,12 @@
 // The route tab on phones: every control of the tab, the tab bar and the arrival banner takes a tap
 // at its centre, at three phone sizes, with and without the arrival banner, with and without the
 // 34 px bottom inset of notched phones, light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { settled, signIn } from './shellPage';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage, type OpenPage, type PageOptions } from './journey';
+import { settled } from './shellPage';
 import { plannedShopsToday, type PlannedShop } from './driverPlan';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
 import { ARRIVAL_DWELL_MS } from '../src/driver/gps/liveGpsRules';
 
 const SIZES = [
@@ -17,20 +16,13 @@ const SIZES = [
 ];
 const INSET_PX = 34;
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 let hero: PlannedShop;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-  const planned = await plannedShopsToday(backend, 'driver1');
+  const planned = await plannedShopsToday(journey.backend, 'driver1');
   hero = planned[0];
   expect(hero.lat && hero.lng).toBeTruthy();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 interface Miss {
@@ -71,17 +63,16 @@ async function setBottomInset(cdp: CDPSession, page: Page, px: number): Promise<
     .toBe(`${4 + px}px`);
 }
 
-async function openRouteTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, 'driver1');
-  await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+/** The field app signed in on its route tab, once the map is drawn. */
+async function openRouteTab(options: PageOptions): Promise<OpenPage> {
+  const opened = await signedInPage(journey, 'driver1', options);
+  const { page } = opened;
   await page.getByTestId('driver-tab-route').click();
   await page.getByRole('button', { name: 'ابدأ الفاتورة' }).waitFor({ timeout: 20_000 });
   // the map is drawn and its buttons are in place
   await expect.poll(() => page.getByText('جاري تجهيز الخريطة...').count(), { timeout: 30_000 }).toBe(0);
   await page.getByRole('button', { name: 'عرض جميع المحلات على الخريطة' }).waitFor();
-  return page;
+  return opened;
 }
 
 /**
@@ -143,11 +134,8 @@ function cutPlaceholders(page: Page): Promise<string[]> {
 
 describe('toasts over a bottom sheet', () => {
   it('stand clear of the sheet\'s fields, and a repeated warning stands once', async () => {
-    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    const { context, page } = await signedInPage(journey, 'driver1', { viewport: SIZES[0] });
     try {
-      const page = await context.newPage();
-      await page.goto(backend.url);
-      await signIn(page, 'driver1');
       await page.getByTestId('driver-hero').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'قبض', exact: true }).click();
       const sheet = page.getByRole('dialog');
@@ -180,9 +168,8 @@ describe('toasts over a bottom sheet', () => {
 
 describe('the route tab on phones', () => {
   it('the search hints of the route and customers tabs are whole on the narrowest phone', async () => {
-    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    const { context, page } = await openRouteTab({ viewport: SIZES[0] });
     try {
-      const page = await openRouteTab(context);
       await page.getByRole('button', { name: 'بحث عن قرية أو محل' }).click();
       await page.getByPlaceholder('ابحث عن قرية أو محل في جولتك...').waitFor();
       expect(await cutPlaceholders(page)).toEqual([]);
@@ -201,16 +188,14 @@ describe('the route tab on phones', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`every control takes a tap at its centre (${theme})`, async () => {
-      const context = await browser.newContext({
+      const { context, page } = await openRouteTab({
         viewport: SIZES[0],
-        locale: 'ar',
         colorScheme: theme,
         permissions: ['geolocation'],
         geolocation: { latitude: hero.lat! + 0.02, longitude: hero.lng! + 0.02, accuracy: 8 },
+        theme: theme === 'dark' ? 'dark' : undefined,
       });
-      if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('vq_theme', 'dark'));
       try {
-        const page = await openRouteTab(context);
         const cdp = await context.newCDPSession(page);
         await checkAllSizes(page, cdp, `${theme}-no-banner`);
 

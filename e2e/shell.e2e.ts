@@ -1,36 +1,21 @@
 // The shell in the browser against the real server: sign-in for both roles, errors, the not-found path,
 // the dark first paint, the reload guard, and screenshots on a phone and a desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { openPage, setUpAppJourney, signedInPage, type OpenPage } from './journey';
 import { DESKTOP, PHONE, driverSignOut, settled, signIn, managerSignOut } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
 
-
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 async function openApp(
   viewport = PHONE,
   setup?: (context: BrowserContext) => Promise<void>,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, locale: 'ar' });
-  if (setup) await setup(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(backend.url);
-  return { context, page, errors };
+): Promise<OpenPage> {
+  const opened = await openPage(journey.browser, { viewport, locale: 'ar' });
+  if (setup) await setup(opened.context);
+  await opened.page.goto(journey.backend.url);
+  return opened;
 }
 
 /** Names of controls that a screen reader would announce without one. */
@@ -194,12 +179,7 @@ describe('safe sign-out', () => {
   });
 
   it('a tap on the backdrop closes the dialog without pressing the button beneath it', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'ar' });
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-    await signIn(page, 'driver1');
-    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    const { context, page } = await signedInPage(journey, 'driver1', { viewport: PHONE, hasTouch: true, isMobile: true });
     await queueUnsentChange(page);
     await context.setOffline(true);
     await page.getByTestId('driver-tab-cashbox').click();
@@ -224,9 +204,9 @@ describe('safe sign-out', () => {
 
 describe('page', () => {
   it.each(['/portal-admin', '/Portal-Admin/users'])('%s shows the not-found screen without toasts or dialogs', async (route) => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(backend.url + route);
+    await page.goto(journey.backend.url + route);
     await page.getByRole('heading', { name: 'الصفحة غير موجودة' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'العودة إلى Velqor' }).count()).toBe(1);
     expect(await page.locator('.vq-toast-host').count()).toBe(0);
@@ -239,21 +219,21 @@ describe('page', () => {
   });
 
   it('serves the web manifest, the icons and a script-free not-found page', async () => {
-    const manifest = await (await fetch(`${backend.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${journey.backend.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ short_name: 'Velqor', lang: 'ar', dir: 'rtl', start_url: '/', display: 'standalone', theme_color: '#0D7C66' });
     for (const icon of manifest.icons as Array<{ src: string }>) {
-      const res = await fetch(backend.url + icon.src);
+      const res = await fetch(journey.backend.url + icon.src);
       expect(res.status, icon.src).toBe(200);
     }
     // The host's header rules: the page, its manifest and the worker are checked on every load.
     for (const file of ['/', '/index.html', '/manifest.webmanifest', '/sw.js']) {
-      expect((await fetch(backend.url + file)).headers.get('cache-control'), file).toBe('no-cache');
+      expect((await fetch(journey.backend.url + file)).headers.get('cache-control'), file).toBe('no-cache');
     }
-    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(backend.url)).text())![1];
-    expect((await fetch(backend.url + entry)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    const context = await browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(journey.backend.url)).text())![1];
+    expect((await fetch(journey.backend.url + entry)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const context = await journey.browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
     const page = await context.newPage();
-    await page.goto(`${backend.url}/404.html`);
+    await page.goto(`${journey.backend.url}/404.html`);
     expect(await page.title()).toBe('الصفحة غير موجودة — Velqor');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     expect(await page.getByRole('link', { name: 'العودة إلى Velqor' }).getAttribute('href')).toBe('/');
@@ -262,7 +242,7 @@ describe('page', () => {
   });
 
   it('the stored dark theme is on before the app code runs', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => window.localStorage.setItem('vq_theme', 'dark'));
     const page = await context.newPage();
     // Hold the entry module: whatever is dark now was done by the page's boot script alone.
@@ -272,7 +252,7 @@ describe('page', () => {
       await held;
       await route.continue();
     });
-    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.goto(journey.backend.url, { waitUntil: 'commit' });
     await page.locator('#vq-boot-splash').waitFor({ state: 'attached' });
     const first = await page.evaluate(() => ({
       dark: document.documentElement.classList.contains('dark'),
@@ -303,13 +283,13 @@ describe('page', () => {
 
 describe('reload guard', () => {
   async function driverWithBrokenScreenSet(setup?: (context: BrowserContext) => Promise<void>) {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     if (setup) await setup(context);
     await context.route(/\/assets\/DriverShell-[^/]+\.js$/, (route) => route.abort());
     const page = await context.newPage();
     let loads = 0;
     page.on('load', () => (loads += 1));
-    await page.goto(backend.url);
+    await page.goto(journey.backend.url);
     await page.locator('#vq-user').waitFor({ timeout: 15_000 });
     await signIn(page, 'driver1');
     await page.getByRole('heading', { name: 'تعذّر عرض الشاشة الحالية' }).waitFor({ timeout: 30_000 });
