@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artifactPath } from './browser';
 import { setUpAppJourney, signedInPage } from './journey';
-import { DESKTOP, PHONE } from './shellPage';
+import { DESKTOP, PHONE, settled } from './shellPage';
 import { callFunction, signIn } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { ACCOUNT_DISABLED_MESSAGE } from '../src/core/context/sessionActions';
@@ -118,8 +118,9 @@ describe('fleet and driver accounts', () => {
         await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('متصل');
         await row.click();
         if (name === 'phone') await page.getByRole('button', { name: 'الخريطة' }).click();
-        await page.waitForTimeout(2500);
+        await page.waitForTimeout(2500); // the map's tiles and its fly to the driver, for the picture only
         await page.locator('.vq-fleet-map').scrollIntoViewIfNeeded();
+        await settled(page);
         await page.screenshot({ path: artifactPath(`fleet-live-${name}-${scheme}.png`) });
         // Every map control is reachable: a tap at its centre lands on it, not on a bar above it.
         for (const control of await page.locator('.vq-fleet-map button').all()) {
