@@ -37,16 +37,9 @@ async function openAsManager(viewport: { width: number; height: number }): Promi
 
 const shell = (page: Page) => page.getByTestId('manager-shell');
 
-/** The screen brought the record into view: a stand-in shows the request it got, a finished screen shows the record. */
-async function landedOn(page: Page, request: string, id: string, text: string): Promise<void> {
-  const content = page.getByTestId('manager-content');
-  await expect
-    .poll(async () => {
-      const standIn = content.getByTestId(`request-${request}`);
-      if ((await standIn.count()) > 0) return (await standIn.getAttribute('data-id')) === id;
-      return (await page.getByText(text).count()) > 0;
-    })
-    .toBe(true);
+/** The screen brought the record into view: it shows the record's text. */
+async function landedOn(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await page.getByText(text).count()) > 0).toBe(true);
 }
 const workspaceIs = (page: Page, ws: string) => expect.poll(() => shell(page).getAttribute('data-workspace')).toBe(ws);
 
@@ -111,7 +104,7 @@ describe('office shell', () => {
     await bar.waitFor();
     await chooseInCommandBar(page, 'سوبرماركت الجبل');
     await workspaceIs(page, 'customers');
-    await landedOn(page, 'customer', SEED_IDS.customer(1), 'سوبرماركت الجبل');
+    await landedOn(page, 'سوبرماركت الجبل');
 
     // The invoice notification lands on its invoice in the invoice log.
     await page.getByRole('button', { name: 'الإشعارات' }).click();
@@ -123,7 +116,7 @@ describe('office shell', () => {
     await list.waitFor({ state: 'detached' });
     await workspaceIs(page, 'finance');
     await expect.poll(() => shell(page).getAttribute('data-finance-tab')).toBe('invoices');
-    await landedOn(page, 'invoice', invoiceId, 'INV-5001');
+    await landedOn(page, 'INV-5001');
     await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
     await page.screenshot({ path: artifactPath('manager-shell-invoice-desktop.png') });
 

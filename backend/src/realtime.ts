@@ -9,7 +9,7 @@ import { q } from './restQuery.js';
 import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
 import { isOfficeRole } from './access.js';
-import { decodeFrame, encodeFrame, parseChangeFilter, type Frame } from './realtimeFrames.js';
+import { decodeFrame, encodeFrame, encodeFrameText, parseChangeFilter, type Frame } from './realtimeFrames.js';
 
 export const ROW_CHANGE_CHANNEL = 'vq_row_changes';
 export const BROADCAST_CHANNEL = 'vq_broadcast';
@@ -114,11 +114,7 @@ class FrameCache {
     const key = `${vsn}|${joinRef}|${topic}|${ids?.join(',') ?? ''}`;
     let b = this.frames.get(key);
     if (!b) {
-      const head = vsn === '1.0.0' ? null : `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(this.event)},`;
-      const text = head
-        ? `${head}${this.payloadText(ids)}]`
-        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(this.event)},"payload":${this.payloadText(ids)}}`;
-      b = Buffer.from(text, 'utf8');
+      b = Buffer.from(encodeFrameText({ joinRef, ref: null, topic, event: this.event }, this.payloadText(ids), vsn), 'utf8');
       this.frames.set(key, b);
     }
     return b;

@@ -68,10 +68,22 @@ export function decodeFrame(data: Buffer | string, isBinary: boolean): Frame | n
   };
 }
 
-/** Serializer 2.0.0 (the client library's default) writes arrays; 1.0.0 writes objects. */
+/**
+ * The one writer of the frame format, over a payload that is already JSON text: a change going to many
+ * sockets is serialised once and spliced into each frame. Serializer 2.0.0 (the client library's
+ * default) writes arrays; 1.0.0 writes objects.
+ */
+export function encodeFrameText(head: Omit<Frame, 'payload'>, payloadJson: string, vsn: '1.0.0' | '2.0.0' = '2.0.0'): string {
+  const joinRef = JSON.stringify(head.joinRef ?? null);
+  const ref = JSON.stringify(head.ref ?? null);
+  const topic = JSON.stringify(head.topic);
+  const event = JSON.stringify(head.event);
+  if (vsn === '1.0.0') return `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payloadJson}}`;
+  return `[${joinRef},${ref},${topic},${event},${payloadJson}]`;
+}
+
 export function encodeFrame(f: Frame, vsn: '1.0.0' | '2.0.0' = '2.0.0'): string {
-  if (vsn === '1.0.0') return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
-  return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
+  return encodeFrameText(f, JSON.stringify(f.payload ?? null), vsn);
 }
 
 /** Encodes a client-side broadcast push (used by tests to speak as the client library does). */

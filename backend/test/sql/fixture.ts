@@ -16,7 +16,8 @@ export interface TestDb {
   close(): Promise<void>;
 }
 
-export async function openTestDb(store: 'pglite' | 'postgres', opts: { seed?: boolean } = {}): Promise<TestDb> {
+/** A test database, migrated and seeded unless `migrate` is false (then empty, for the migration tests). */
+export async function openTestDb(store: 'pglite' | 'postgres', opts: { seed?: boolean; migrate?: boolean } = {}): Promise<TestDb> {
   let db: Db;
   let drop = async () => {};
   if (store === 'postgres') {
@@ -38,8 +39,10 @@ export async function openTestDb(store: 'pglite' | 'postgres', opts: { seed?: bo
   } else {
     db = await openDatabase({ memory: true });
   }
-  await runMigrations(db);
-  if (opts.seed !== false) await seedDemoData(db, { password: SEED_PASSWORD });
+  if (opts.migrate !== false) {
+    await runMigrations(db);
+    if (opts.seed !== false) await seedDemoData(db, { password: SEED_PASSWORD });
+  }
   return {
     db,
     close: async () => {

@@ -4,6 +4,7 @@ import {
   convertMinor,
   formatMoney,
   kgAmountMinor,
+  isUsd,
   normalizeCurrency,
   decimalTextToMinor,
   returnLineTotalMinor,
@@ -134,5 +135,7 @@ describe('formatMoney', () => {
 });
 
 it('only the exact text USD reads as USD', () => {
-  expect(['USD', 'usd', 'SYP', '', null].map(normalizeCurrency)).toEqual(['USD', 'SYP', 'SYP', 'SYP', 'SYP']);
+  const values = ['USD', 'usd', 'SYP', 'EUR', '', null, undefined];
+  expect(values.map(normalizeCurrency)).toEqual(['USD', 'SYP', 'SYP', 'SYP', 'SYP', 'SYP', 'SYP']);
+  expect(values.map(isUsd)).toEqual([true, false, false, false, false, false, false]);
 });

@@ -18,9 +18,18 @@ export const MAX_SAFE_MINOR = Number.MAX_SAFE_INTEGER;
 const MAX_SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE_BIG = -MAX_SAFE_BIG;
 
-/** Only the exact text "USD" is USD; anything else counts as SYP. */
+/**
+ * The one currency rule of every figure: only the exact text "USD" is dollars. A missing or unknown
+ * currency counts as pounds, the company's home currency, which is also what a record is given when it
+ * is read from the server, so a total never disagrees with the record it adds up.
+ */
+export function isUsd(currency: unknown): boolean {
+  return currency === 'USD';
+}
+
+/** A stored or typed currency made one of the two: "USD" by the rule above, else "SYP". */
 export function normalizeCurrency(value: unknown): CurrencyCode {
-  return value === 'USD' ? 'USD' : 'SYP';
+  return isUsd(value) ? 'USD' : 'SYP';
 }
 
 /** Minor-unit digits of a currency: 2 for USD cents, 0 for whole pounds. */

@@ -2,6 +2,7 @@
 // the settlement's badge, the day's movements and the entered hand-over's differences.
 import type { BadgeTone } from '../../shell/ui/Badge';
 import type { CurrencyCode, DriverExpense, DriverSettlement, ExpenseCategory, Invoice, PaymentVoucher } from '../../core/db/records';
+import { isUsd } from '../../core/domain/money';
 import { countsForHandOver, handOverCutoffMs, isStandingSettlement } from '../../core/domain/handOverRules';
 import { compareNewestFirst, formatMinorForInput, parseMoneyInput } from '../parsers/driverText';
 
@@ -17,7 +18,6 @@ export interface CashboxTotals {
 }
 
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0);
-const isUsd = (currency: CurrencyCode | undefined): boolean => currency === 'USD';
 
 export function computeCashboxTotals(
   invoices: readonly Pick<Invoice, 'currency' | 'paidMinor'>[],

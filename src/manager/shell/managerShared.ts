@@ -5,6 +5,7 @@ import { DEFAULT_EXCHANGE_RATE } from '../../core/db/mappers';
 import type { CurrencyCode, ExpenseCategory, UserProfile, VisitOutcome } from '../../core/db/records';
 import { businessDateOf, formatClockTime, isSameDay, todayBusinessDate } from '../../core/domain/dates';
 import { stripDirectionMarks, toWesternDigits } from '../../core/domain/digits';
+import { isUsd } from '../../core/domain/money';
 
 // ---- Constants --------------------------------------------------------------------------------
 
@@ -291,7 +292,7 @@ export function visitOutcomeLabel(outcome: VisitOutcome | null | undefined): str
 export function minorToCsvValue(minor: number, currency: CurrencyCode): string {
   const rounded = typeof minor === 'number' && Number.isFinite(minor) ? Math.round(minor) : 0;
   const big = BigInt(rounded === 0 ? 0 : rounded);
-  if (currency !== 'USD') return big.toString();
+  if (!isUsd(currency)) return big.toString();
   const abs = big < 0n ? -big : big;
   return `${big < 0n ? '-' : ''}${abs / 100n}.${(abs % 100n).toString().padStart(2, '0')}`;
 }

@@ -1,6 +1,5 @@
-// The screens and overlays the office shell mounts, in one place. Each entry is a block of its
-// own with its own import: a screen still being built shows a stand-in taking the exact props of
-// its contract; a finished one replaces its whole block with a re-export of the real component.
+// The screens and overlays the office shell mounts, in one place: each line re-exports one of them
+// from its own module, so the shell names every screen it can show here and nowhere else.
 
 // ManagerDashboard
 export { ManagerDashboard } from './home/ManagerDashboard';

@@ -2,99 +2,22 @@
 // the device position laid over it; taps, locate, show-all, the style switch and centre-pin mode.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import * as maplibregl from 'maplibre-gl';
-import type { LngLatLike, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { DEFAULT_MAP_CENTER, isCoarseFix, isValidLatLng, zoomForAccuracy } from '../../core/domain/geo';
 import { acquireCurrentFix, isFreshFix, useLocationSnapshot, FRESH_FIX_MAX_AGE_MS } from '../../core/domain/locationStore';
-import { ensureOfflineMapRuntimeReady } from '../tiles/offlinePmtiles';
 import { buildMapStyle } from './mapStyle';
 import { accuracyCircleGeoJson, polylineToGeoJson, shopsToGeoJson, driversToGeoJson } from './mapGeoJson';
-import {
-  OVERLAY_SOURCE,
-  SHOP_LAYER_IDS,
-  TAP_LAYERS,
-  ensureMapOverlays,
-  shouldClusterShops,
-  type OverlayData,
-  type OverlayState,
-} from './mapOverlays';
-import type { LatLngPolyline, MapDriverMarker, MapFocusTarget, MapShopMarker } from './mapTypes';
-import { createUserLocationMarker, type UserLocationMarker } from './userLocationMarker';
+import { OVERLAY_SOURCE, SHOP_LAYER_IDS, ensureMapOverlays, shouldClusterShops, type OverlayData } from './mapOverlays';
+import type { LatLngPolyline, VectorMapViewProps } from './mapTypes';
+import { createUserLocationMarker } from './userLocationMarker';
 import { CenterPin, LocateNotice, MapButtonColumn, MapCredit, MapErrorCover, MapLoadingCover } from './VectorMapControls';
-import {
-  DEFAULT_MAP_HEIGHT,
-  FALLBACK_ZOOM,
-  MAP_TEXT,
-  clusterZoom,
-  devicePositionOf,
-  initialCamera,
-  isShownRendererError,
-  locateFailureText,
-  pinInset,
-  pinPixel,
-  type Camera,
-  type DevicePosition,
-  type InitialCenter,
-} from './vectorMapRules';
+import { DEFAULT_MAP_HEIGHT, FALLBACK_ZOOM, devicePositionOf, locateFailureText, MAP_TEXT, pinInset, pinPixel } from './vectorMapRules';
+import { createVectorMap, FIT_PADDING, positionKey, setInteractive, validShops, type MapHolder } from './createVectorMap';
 
-export interface VectorMapViewProps {
-  theme?: 'light' | 'dark';
-  styleMode?: 'basic' | 'detailed';
-  onToggleStyleMode?: () => void;
-  shops: readonly MapShopMarker[];
-  drivers?: readonly MapDriverMarker[];
-  selectedShopId?: string | null;
-  onSelectShop?: (id: string) => void;
-  onSelectDriver?: (id: string) => void;
-  activeLegGeometry?: LatLngPolyline | null;
-  remainingRouteGeometry?: LatLngPolyline | null;
-  breadcrumbTrail?: LatLngPolyline | null;
-  centerPinMode?: boolean;
-  centerPinBottomInsetPx?: number;
-  centerPinHint?: string;
-  onCenterPinChange?: (lat: number, lng: number, moving: boolean, gpsAccuracyM: number | null) => void;
-  initialCenter?: InitialCenter | null;
-  ghostOrigin?: { lat: number; lng: number; label?: string } | null;
-  focusTarget?: MapFocusTarget | null;
-  followUserTriggerSeq?: number;
-  stopFollowTriggerSeq?: number;
-  showLocateControl?: boolean;
-  interactive?: boolean;
-  controlsBottomOffsetPx?: number;
-}
+export type { VectorMapViewProps } from './mapTypes';
 
-const PIN_REPORT_INTERVAL_MS = 80;
 const LOCATE_MESSAGE_MS = 8000;
-const TAP_BOX_PX = 14;
-const FIT_PADDING = { top: 88, bottom: 56, left: 56, right: 56 };
-
-interface Holder {
-  props: VectorMapViewProps;
-  device: DevicePosition | null;
-  inset: number;
-  styleKey: string;
-  overlay: OverlayState;
-  lastCamera: Camera | null;
-  reportedAccuracy: number | null;
-  lastPinReportAt: number;
-  lastFocusSeq: number | null;
-  lastFollowSeq: number | null;
-  lastStopSeq: number | null;
-  following: boolean;
-  /** The device position the camera was last sent to while following. */
-  followedKey: string | null;
-  closed: boolean;
-  heightPx: number;
-  userMarker: { marker: Marker; parts: UserLocationMarker } | null;
-  ghostMarker: Marker | null;
-}
-
-const styleKeyOf = (p: VectorMapViewProps) => `${p.styleMode ?? 'basic'}:${p.theme ?? 'light'}`;
-const positionKey = (lat: number, lng: number) => `${lat},${lng}`;
-
-function validShops(shops: readonly MapShopMarker[] | undefined): MapShopMarker[] {
-  return (shops ?? []).filter((s) => s && isValidLatLng(s.lat, s.lng));
-}
 
 export function VectorMapView(props: VectorMapViewProps) {
   const {
@@ -141,7 +64,7 @@ export function VectorMapView(props: VectorMapViewProps) {
   const locatingRef = useRef(false);
 
   const inset = pinInset(mapHeight, centerPinBottomInsetPx);
-  const holderRef = useRef<Holder>({
+  const holderRef = useRef<MapHolder>({
     props,
     device,
     inset,
@@ -245,196 +168,26 @@ export function VectorMapView(props: VectorMapViewProps) {
   );
 
   // Creation, on mount and after each press of the reload button.
-  useEffect(() => {
-    const h = holderRef.current;
-    h.closed = false;
-    let resizeObserver: ResizeObserver | null = null;
-    let frame: number | null = null;
-    let canvasEl: HTMLCanvasElement | null = null;
-    const onLost = (e: Event) => {
-      e.preventDefault();
-      setError(MAP_TEXT.contextLost);
-    };
-    const onRestored = () => {
-      const m = mapRef.current;
-      if (!m || h.closed) return;
-      setError(null);
-      try {
-        if (h.overlay.styleLoaded) {
-          ensureMapOverlays(m, overlayData(m), h.overlay);
-          m.triggerRepaint();
-        } else {
-          h.styleKey = styleKeyOf(h.props);
-          h.overlay.styleLoaded = false;
-          m.setStyle(buildMapStyle(h.props.styleMode ?? 'basic', h.props.theme ?? 'light'), { diff: false });
-        }
-      } catch {
-        setError(MAP_TEXT.restoreFailed);
-      }
-    };
-
-    (async () => {
-      try {
-        await ensureOfflineMapRuntimeReady();
-        if (h.closed || !containerRef.current) return;
-        const p = h.props;
-        h.styleKey = styleKeyOf(p);
-        h.overlay.styleLoaded = false;
-        h.overlay.clusterDecision = null;
-        const remembered = reloadCount > 0 ? h.lastCamera : null;
-        const first = initialCamera(p.initialCenter, h.device, remembered);
-        if (!remembered) h.reportedAccuracy = first.reportedAccuracy ?? null;
-        const height = containerRef.current.clientHeight || DEFAULT_MAP_HEIGHT;
-        h.heightPx = height;
-        setMapHeight(height);
-        const m = new maplibregl.Map({
-          container: containerRef.current,
-          style: buildMapStyle(p.styleMode ?? 'basic', p.theme ?? 'light'),
-          center: [first.camera.lng, first.camera.lat],
-          zoom: first.camera.zoom,
-          minZoom: 8,
-          maxZoom: 18.5,
-          attributionControl: false,
-        });
-        mapRef.current = m;
-        if (!(p.interactive ?? true)) setInteractive(m, false);
-
-        m.on('style.load', () => {
-          if (h.closed) return;
-          h.overlay.styleLoaded = true;
-          h.overlay.clusterDecision = null;
-          setError(null);
-          ensureMapOverlays(m, overlayData(m), h.overlay);
-          setStyleReady(true);
-          if (h.props.centerPinMode) reportPin(m, false);
-        });
-        m.on('error', (e: { error?: { message?: string } | string }) => {
-          if (h.closed) return;
-          const message = typeof e.error === 'string' ? e.error : (e.error?.message ?? String(e.error ?? ''));
-          if (isShownRendererError(message, h.overlay.styleLoaded)) setError(MAP_TEXT.rendererFailed);
-        });
-        m.on('dragstart', stopFollowingByUser);
-        m.on('zoomstart', stopFollowingByUser);
-        m.on('movestart', (e: { originalEvent?: unknown }) => {
-          stopFollowingByUser(e);
-          // a container resize is no move of the pin: it reports the pin at rest when done
-          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
-          setPinMoving(true);
-          reportPin(m, true);
-        });
-        m.on('move', (e: object) => {
-          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
-          if (h.overlay.styleLoaded) refreshGhostLine(m);
-          if (Date.now() - h.lastPinReportAt >= PIN_REPORT_INTERVAL_MS) reportPin(m, true);
-        });
-        m.on('moveend', (e: object) => {
-          const c = m.getCenter();
-          if (isValidLatLng(c.lat, c.lng)) h.lastCamera = { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
-          if (!h.props.centerPinMode || (e as { vqResize?: boolean }).vqResize) return;
-          setPinMoving(false);
-          if (h.overlay.styleLoaded) refreshGhostLine(m);
-          reportPin(m, false);
-        });
-        m.on('click', (e: MapMouseEvent) => {
-          const props = h.props;
-          if (!(props.interactive ?? true)) return;
-          if (props.centerPinMode) {
-            h.reportedAccuracy = null;
-            m.easeTo({ center: e.lngLat, padding: { top: 0, left: 0, right: 0, bottom: h.inset }, duration: 260 });
-            return;
-          }
-          if (!h.overlay.styleLoaded) return;
-          const box: [[number, number], [number, number]] = [
-            [e.point.x - TAP_BOX_PX, e.point.y - TAP_BOX_PX],
-            [e.point.x + TAP_BOX_PX, e.point.y + TAP_BOX_PX],
-          ];
-          const query = (layers: string[]) => {
-            const present = layers.filter((id) => m.getLayer(id));
-            return present.length ? m.queryRenderedFeatures(box, { layers: present }) : [];
-          };
-          const driver = query([TAP_LAYERS.drivers]).find((f) => f.properties?.id != null);
-          if (driver) {
-            props.onSelectDriver?.(String(driver.properties.id));
-            return;
-          }
-          const cluster = query([TAP_LAYERS.clusters])[0];
-          if (cluster && cluster.geometry.type === 'Point') {
-            m.easeTo({ center: cluster.geometry.coordinates as LngLatLike, zoom: clusterZoom(m.getZoom()), duration: 340 });
-            return;
-          }
-          const shop = query([TAP_LAYERS.shopCircles, TAP_LAYERS.shopLabels]).find((f) => f.properties?.id != null);
-          if (shop) props.onSelectShop?.(String(shop.properties.id));
-        });
-        m.on('mouseenter', TAP_LAYERS.shopCircles, () => {
-          if (!h.props.centerPinMode) m.getCanvas().style.cursor = 'pointer';
-        });
-        m.on('mouseleave', TAP_LAYERS.shopCircles, () => {
-          m.getCanvas().style.cursor = '';
-        });
-        canvasEl = m.getCanvas();
-        canvasEl.addEventListener('webglcontextlost', onLost);
-        canvasEl.addEventListener('webglcontextrestored', onRestored);
-        if (typeof ResizeObserver !== 'undefined') {
-          resizeObserver = new ResizeObserver(() => {
-            if (frame != null) return;
-            frame = requestAnimationFrame(() => {
-              frame = null;
-              if (h.closed) return;
-              m.resize({ vqResize: true });
-              const measured = containerRef.current?.clientHeight || DEFAULT_MAP_HEIGHT;
-              h.heightPx = measured;
-              setMapHeight(measured);
-              if (h.props.centerPinMode) reportPin(m, false);
-            });
-          });
-          resizeObserver.observe(containerRef.current);
-        }
-
-        // Framing: fit the shops on a first open, or honour the pin inset in centre-pin mode.
-        const initialValid = !!p.initialCenter && isValidLatLng(p.initialCenter.lat, p.initialCenter.lng);
-        if (!remembered && !initialValid && !p.centerPinMode) {
-          const located = validShops(p.shops);
-          if (located.length > 1) {
-            const bounds = new maplibregl.LngLatBounds();
-            for (const s of located) bounds.extend([s.lng, s.lat]);
-            m.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 14.5, animate: false });
-          } else if (located.length === 1) {
-            m.jumpTo({ center: [located[0].lng, located[0].lat], zoom: 14.5 });
-          }
-        } else if (p.centerPinMode) {
-          const startInset = pinInset(height, p.centerPinBottomInsetPx);
-          if (startInset > 0) m.jumpTo({ center: [first.camera.lng, first.camera.lat], zoom: first.camera.zoom, padding: { top: 0, left: 0, right: 0, bottom: startInset } });
-        }
-      } catch (err) {
-        if (h.closed) return;
-        const message = err instanceof Error && err.message ? err.message : MAP_TEXT.loadFailed;
-        setError(message);
-      }
-    })();
-
-    return () => {
-      h.closed = true;
-      if (frame != null) cancelAnimationFrame(frame);
-      resizeObserver?.disconnect();
-      canvasEl?.removeEventListener('webglcontextlost', onLost);
-      canvasEl?.removeEventListener('webglcontextrestored', onRestored);
-      h.userMarker?.marker.remove();
-      h.userMarker = null;
-      h.ghostMarker?.remove();
-      h.ghostMarker = null;
-      h.overlay.styleLoaded = false;
-      h.overlay.clusterDecision = null;
-      const m = mapRef.current;
-      if (m) {
-        const c = m.getCenter();
-        if (isValidLatLng(c.lat, c.lng)) h.lastCamera = { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
-        m.remove();
-      }
-      mapRef.current = null;
-    };
+  useEffect(
+    () =>
+      createVectorMap({
+        holder: holderRef.current,
+        containerRef,
+        mapRef,
+        reloaded: reloadCount > 0,
+        overlayData,
+        reportPin,
+        refreshGhostLine,
+        stopFollowingByUser,
+        setError,
+        setStyleReady,
+        setMapHeight,
+        setPinMoving,
+      }),
     // Handlers read the current props from the holder; the map is rebuilt only on reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reloadCount]);
+    [reloadCount],
+  );
 
   useEffect(
     () => () => {
@@ -696,13 +449,4 @@ export function VectorMapView(props: VectorMapViewProps) {
       <MapCredit />
     </div>
   );
-}
-
-function setInteractive(map: MapLibreMap, on: boolean): void {
-  const handlers = [map.dragPan, map.scrollZoom, map.touchZoomRotate, map.doubleClickZoom, map.keyboard, map.dragRotate];
-  for (const handler of handlers) {
-    if (!handler) continue;
-    if (on) handler.enable();
-    else handler.disable();
-  }
 }

@@ -1,4 +1,5 @@
-// What screens hand to the map view: shop pins, driver markers and camera targets.
+// What screens hand to the map view: shop pins, driver markers, camera targets and the view's props.
+import type { InitialCenter } from './vectorMapRules';
 
 /** "active", "done", "no_sale", "unassigned"; any other value reads as a stop still to visit. */
 export type MapShopStatus = 'active' | 'done' | 'no_sale' | 'unassigned' | 'pending' | (string & {});
@@ -40,3 +41,29 @@ export type MapTheme = 'light' | 'dark';
 
 /** `[lat, lng]` pairs. */
 export type LatLngPolyline = ReadonlyArray<readonly [number, number]>;
+
+export interface VectorMapViewProps {
+  theme?: 'light' | 'dark';
+  styleMode?: 'basic' | 'detailed';
+  onToggleStyleMode?: () => void;
+  shops: readonly MapShopMarker[];
+  drivers?: readonly MapDriverMarker[];
+  selectedShopId?: string | null;
+  onSelectShop?: (id: string) => void;
+  onSelectDriver?: (id: string) => void;
+  activeLegGeometry?: LatLngPolyline | null;
+  remainingRouteGeometry?: LatLngPolyline | null;
+  breadcrumbTrail?: LatLngPolyline | null;
+  centerPinMode?: boolean;
+  centerPinBottomInsetPx?: number;
+  centerPinHint?: string;
+  onCenterPinChange?: (lat: number, lng: number, moving: boolean, gpsAccuracyM: number | null) => void;
+  initialCenter?: InitialCenter | null;
+  ghostOrigin?: { lat: number; lng: number; label?: string } | null;
+  focusTarget?: MapFocusTarget | null;
+  followUserTriggerSeq?: number;
+  stopFollowTriggerSeq?: number;
+  showLocateControl?: boolean;
+  interactive?: boolean;
+  controlsBottomOffsetPx?: number;
+}

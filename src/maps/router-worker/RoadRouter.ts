@@ -8,7 +8,7 @@ import { angleDifferenceDeg, haversineMeters, initialBearingDeg } from '../geoRo
 import { MinCostHeap } from './MinCostHeap';
 import { beginsWithRgfMagic, gunzipBytes, parseRoadGraph, type RoadGraph } from './roadGraph';
 import { appendRoutePoints, cleanSpeed, isHeadingUsable, polylineLengthMeters, slicePolylineBetween, straightLeg } from './routeGeometry';
-import { planMissionRoute as planMission, orderNearestFirstChain as orderChain } from './missionPlanner';
+import { planMissionRoute as planMission } from './missionPlanner';
 import {
   emptyLeg,
   NO_COST,
@@ -17,6 +17,7 @@ import {
   type LatLng,
   type MissionPlan,
   type MissionPlanRequest,
+  type PlanningRouter,
   type RoadSnap,
   type RouteLeg,
   type VehicleSnap,
@@ -32,7 +33,7 @@ const NARROW_RINGS = [1];
 const RAW_POINT_MIN_M = 8;
 const M_PER_DEG_LAT = 110800;
 
-export class RoadRouter {
+export class RoadRouter implements PlanningRouter<RoadGraph> {
   graph: RoadGraph | null = null;
   heap = new MinCostHeap(512);
   searchDistCost = new Int32Array(0);
@@ -154,19 +155,6 @@ export class RoadRouter {
     if (m <= 70) return 0;
     if (m >= 115) return 450;
     return Math.round(((m - 70) / 45) * 450);
-  }
-
-  orderNearestFirstChain(
-    graph: RoadGraph | null,
-    stops: readonly { lat: number; lng: number }[],
-    snaps: readonly (RoadSnap | null)[],
-    origin: LatLng | null,
-    originSnap: RoadSnap | null,
-    forcedIndex: number,
-    headingDeg?: number | null,
-    speedKmh = 0,
-  ): number[] {
-    return orderChain(this, graph, stops, snaps, origin, originSnap, forcedIndex, headingDeg, speedKmh);
   }
 
   computeSamePolyCostDs(graph: RoadGraph, fromSnap: RoadSnap, toSnap: RoadSnap, headingDeg?: number | null, speedKmh = 0): number {

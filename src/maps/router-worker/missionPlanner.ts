@@ -11,8 +11,9 @@ import {
   splitLocatedStops,
 } from './missionPlan';
 import type { RoadGraph } from './roadGraph';
-import type { RoadRouter } from './RoadRouter';
-import { NO_COST, STRAIGHT_SPEED_MPS, type LatLng, type MissionPlan, type MissionPlanRequest, type RoadSnap, type RouteLeg } from './types';
+import { NO_COST, STRAIGHT_SPEED_MPS, type LatLng, type MissionPlan, type MissionPlanRequest, type PlanningRouter, type RoadSnap, type RouteLeg } from './types';
+
+type Router = PlanningRouter<RoadGraph>;
 
 /** Deciseconds charged per metre of the two snap distances of a pair. */
 export const SNAP_DISTANCE_WEIGHT_DS_PER_M = 1.2;
@@ -27,7 +28,7 @@ function straightDs(a: { lat: number; lng: number } | LatLng, b: { lat: number; 
 
 /** Without a router and graph (the page's fallback) "nearest" is the straight-line nearest. */
 export function orderNearestFirstChain(
-  router: RoadRouter | null,
+  router: Router | null,
   graph: RoadGraph | null,
   stops: readonly { lat: number; lng: number }[],
   snaps: readonly (RoadSnap | null)[],
@@ -134,7 +135,7 @@ export function orderNearestFirstChain(
   return order;
 }
 
-export function planMissionRoute(router: RoadRouter, request: MissionPlanRequest): MissionPlan {
+export function planMissionRoute(router: Router, request: MissionPlanRequest): MissionPlan {
   const req = cleanMissionRequest(request);
   const { located, unlocated } = splitLocatedStops(req.stops);
   const graph = router.graph;
@@ -150,7 +151,7 @@ export function planMissionRoute(router: RoadRouter, request: MissionPlanRequest
 
   const forced = forcedStopIndex(located, req.forcedFirstStopId);
   const order = req.smartNearestOrder
-    ? router.orderNearestFirstChain(graph, located, snaps, origin, originSnap, forced, req.driverHeadingDeg, req.driverSpeedKmh)
+    ? orderNearestFirstChain(router, graph, located, snaps, origin, originSnap, forced, req.driverHeadingDeg, req.driverSpeedKmh)
     : givenOrder(located.length, forced);
 
   const ordered = order.map((i) => located[i]);

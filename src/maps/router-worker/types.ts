@@ -77,6 +77,37 @@ export interface MissionPlan {
   activeLegPolyIds: number[];
 }
 
+/**
+ * The road searches the stop-order planner asks of a router over its graph `G`: snaps, the cost
+ * searches of the nearest-first chain and the legs. The worker's `RoadRouter` is the one in use; the
+ * planner is handed it and never imports it.
+ */
+export interface PlanningRouter<G> {
+  readonly graph: G | null;
+  /** The final limit of the latest multi-target search: every cost below it was proved. */
+  readonly lastSearchLimit: number;
+  snapToRoad(graph: G, lat: number, lng: number, headingDeg?: number | null, speedKmh?: number): RoadSnap | null;
+  computeSamePolyCostDs(graph: G, fromSnap: RoadSnap, toSnap: RoadSnap, headingDeg?: number | null, speedKmh?: number): number;
+  runMultiTargetCostDijkstra(
+    graph: G,
+    fromSnap: RoadSnap,
+    targets: ReadonlyMap<number, readonly number[]>,
+    bound: number,
+    headingDeg?: number | null,
+    speedKmh?: number,
+  ): number;
+  estimateCostFromDijkstra(graph: G, fromSnap: RoadSnap, toSnap: RoadSnap, epoch: number, headingDeg?: number | null, speedKmh?: number): number;
+  computeRoadLeg(
+    graph: G | null,
+    from: LatLng,
+    fromSnap: RoadSnap | null,
+    to: LatLng,
+    toSnap: RoadSnap | null,
+    headingDeg?: number | null,
+    speedKmh?: number,
+  ): RouteLeg;
+}
+
 export type RouterRequestType = 'planMission' | 'routeBetween' | 'init' | 'snapLiveVehicle';
 
 export interface RouterRequest {

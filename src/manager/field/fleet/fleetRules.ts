@@ -12,6 +12,7 @@ import type {
   VisitOutcome,
 } from '../../../core/db/records';
 import { isValidLatLng } from '../../../core/domain/geo';
+import { isUsd } from '../../../core/domain/money';
 import { isValidBusinessDate, weekdayIndex, weekdayKey } from '../../../core/domain/dates';
 import type { LatLngPolyline, MapDriverMarker, MapShopMarker } from '../../../maps/map/mapTypes';
 import { isDriverConnected, isOnBusinessDay, parseDecimalText, parseTimestampMs } from '../../shell/managerShared';
@@ -257,21 +258,21 @@ export function computeDriverDaySummary(day: DayRecords): DriverDaySummary {
   const s = { salesSyp: 0, salesUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0 };
   for (const i of day.invoices) {
     if (i.status === 'voided') continue;
-    if (i.currency === 'SYP') {
-      s.salesSyp += i.netTotalMinor || 0;
-      s.paidSyp += i.paidMinor || 0;
-    } else {
+    if (isUsd(i.currency)) {
       s.salesUsd += i.netTotalMinor || 0;
       s.paidUsd += i.paidMinor || 0;
+    } else {
+      s.salesSyp += i.netTotalMinor || 0;
+      s.paidSyp += i.paidMinor || 0;
     }
   }
   for (const v of day.vouchers) {
-    if (v.currency === 'SYP') s.paidSyp += v.amountMinor || 0;
-    else s.paidUsd += v.amountMinor || 0;
+    if (isUsd(v.currency)) s.paidUsd += v.amountMinor || 0;
+    else s.paidSyp += v.amountMinor || 0;
   }
   for (const e of day.expenses) {
-    if (e.currency === 'SYP') s.expSyp += e.amountMinor || 0;
-    else s.expUsd += e.amountMinor || 0;
+    if (isUsd(e.currency)) s.expUsd += e.amountMinor || 0;
+    else s.expSyp += e.amountMinor || 0;
   }
   return { ...s, netCashSyp: s.paidSyp - s.expSyp, netCashUsd: s.paidUsd - s.expUsd };
 }

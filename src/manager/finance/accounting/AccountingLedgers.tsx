@@ -19,13 +19,12 @@ import {
   isUnresolvedDamaged,
   pageOf,
   productPeriodLabel,
-  productQuantitiesText,
   type DamagedResolution,
-  type ProductSalesTotals,
   type VoucherFilters,
   type VoucherSourceFilter,
 } from './accountingRules';
 import { LIST_PAGE_SIZE } from '../../shell/managerShared';
+import { productQuantitiesText, type ProductSalesTotals } from '../../shell/productSales';
 
 function ShowAllToggle({ length, showAll, onToggle }: { length: number; showAll: boolean; onToggle: () => void }) {
   if (length <= LIST_PAGE_SIZE) return null;
@@ -317,8 +316,8 @@ export function ProductSalesRow({ row }: { row: ProductSalesTotals }) {
     <tr data-testid="product-sales-row">
       <td className="vq-strong">{row.productName}</td>
       <td>{productQuantitiesText(row)}</td>
-      <td>{row.netSyp === 0 ? '—' : <MoneyText value={row.netSyp} cur="SYP" />}</td>
-      <td>{row.netUsdCents === 0 ? '—' : <MoneyText value={row.netUsdCents} cur="USD" />}</td>
+      <td>{row.sypMinor === 0 ? '—' : <MoneyText value={row.sypMinor} cur="SYP" />}</td>
+      <td>{row.usdMinor === 0 ? '—' : <MoneyText value={row.usdMinor} cur="USD" />}</td>
     </tr>
   );
 }

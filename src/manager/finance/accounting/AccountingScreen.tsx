@@ -29,12 +29,12 @@ import {
   settlementViewOf,
   splitDamaged,
   stoppedShopIds,
-  summarizeProductSales,
   type AccountingTab,
   type DamagedResolution,
   type PeriodInputs,
   type VoucherFilters,
 } from './accountingRules';
+import { summarizeProductSales } from '../../shell/productSales';
 import '../invoices/financeCommon.css';
 import './accounting.css';
 

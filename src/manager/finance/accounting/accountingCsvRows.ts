@@ -1,8 +1,9 @@
 // The rows and file names of the accounting screen's three CSV files: the period invoices (the
 // invoice log's twenty columns), the receipt vouchers and the product sales of the period.
 import type { PaymentVoucher } from '../../../core/db/records';
+import { normalizeCurrency } from '../../../core/domain/money';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue } from '../../shell/managerShared';
-import type { ProductSalesTotals } from './accountingRules';
+import type { ProductSalesTotals } from '../../shell/productSales';
 
 export const VOUCHER_CSV_HEADER: readonly string[] = [
   'رقم السند',
@@ -18,7 +19,7 @@ export const VOUCHER_CSV_HEADER: readonly string[] = [
 ];
 
 export function voucherCsvRow(v: PaymentVoucher): (string | number)[] {
-  const cur = v.currency === 'USD' ? 'USD' : 'SYP';
+  const cur = normalizeCurrency(v.currency);
   return [
     v.voucherNumber || v.id.slice(0, 8),
     v.businessDate || formatDateOrDash(v.createdAt),
@@ -67,8 +68,8 @@ export function productSalesCsvRow(row: ProductSalesTotals): (string | number)[]
     row.returnsCartons,
     row.returnsPieces,
     kgCsvValue(row.returnsWeightMilli),
-    row.netSyp,
-    minorToCsvValue(row.netUsdCents, 'USD'),
+    row.sypMinor,
+    minorToCsvValue(row.usdMinor, 'USD'),
   ];
 }
 

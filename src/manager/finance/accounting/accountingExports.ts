@@ -3,7 +3,7 @@
 import type { Invoice, PaymentVoucher } from '../../../core/db/records';
 import { buildCsvText, saveCsvFile } from '../reports/csvFiles';
 import { buildInvoicesCsvText } from '../invoices/exportInvoicesCsv';
-import type { ProductSalesTotals } from './accountingRules';
+import type { ProductSalesTotals } from '../../shell/productSales';
 import {
   PRODUCT_SALES_CSV_HEADER,
   periodInvoicesFileName,

@@ -10,13 +10,11 @@ import {
   isShortSettlement,
   needsApprovalConfirmation,
   periodInvoicesOf,
-  productQuantitiesText,
   reportPeriod,
   settlementViewOf,
   showsDollarBox,
   splitDamaged,
   stoppedShopIds,
-  summarizeProductSales,
 } from './accountingRules';
 import {
   kgCsvValue,
@@ -28,6 +26,7 @@ import {
   voucherCsvRow,
   vouchersFileName,
 } from './accountingCsvRows';
+import { summarizeProductSales } from '../../shell/productSales';
 
 const NOW = Date.parse('2024-06-30T12:00:00Z');
 const daysAgo = (d: number) => new Date(NOW - d * 86_400_000).toISOString();
@@ -194,42 +193,7 @@ describe('vouchers', () => {
   });
 });
 
-describe('product sales', () => {
-  it('counts sold, bonus and returned units apart and nets the line totals', () => {
-    const [row] = summarizeProductSales([
-      invoice('a', {
-        lines: [line('p', 'carton', 2, 20000), line('p', 'piece', 3, 2400), line('p', 'carton', 1, 0, { isBonusFree: true })],
-        returns: [ret('p', 'piece', 1, 800, { condition: 'damaged' })],
-      }),
-    ]);
-    expect(row).toMatchObject({ cartons: 2, pieces: 3, bonusCartons: 1, returnsPieces: 1, netSyp: 21600, netUsdCents: 0 });
-    expect(productQuantitiesText(row)).toBe('2 كرتونة · 3 قطعة · بونص: 1 كرتونة · مرتجع: 1 قطعة');
-  });
-
-  it('orders by pound net, then dollar net, ties by first appearance; returned-only products last', () => {
-    const rows = summarizeProductSales([
-      invoice('r', { returns: [ret('back', 'carton', 1, 500)] }),
-      invoice('z', { lines: [line('zero', 'carton', 1, 0, { isBonusFree: true })] }),
-      invoice('u', { currency: 'USD', lines: [line('both', 'carton', 1, 300), line('dollar', 'carton', 1, 900)] }),
-      invoice('s', { lines: [line('both', 'carton', 1, 1000)] }),
-    ]);
-    expect(rows.map((r) => [r.productId, r.netSyp, r.netUsdCents])).toEqual([
-      ['both', 1000, 300],
-      ['dollar', 0, 900],
-      ['zero', 0, 0],
-      ['back', -500, 0],
-    ]);
-    expect(productQuantitiesText(rows[2])).toBe('بونص: 1 كرتونة');
-  });
-
-  it('reads a kg return without quantityMilli from its base pieces', () => {
-    const [row] = summarizeProductSales([
-      invoice('k', { lines: [line('w', 'kg', 1, 5000, { quantityMilli: 2500 })], returns: [ret('w', 'kg', 1, 1000, { basePieces: 500, quantityMilli: undefined })] }),
-    ]);
-    expect([row.weightMilli, row.returnsWeightMilli]).toEqual([2500, 500]);
-    expect(productQuantitiesText(row)).toBe('2.5 كغ · مرتجع: 0.5 كغ');
-  });
-
+describe('product sales files', () => {
   it('writes twelve columns: kilograms with three decimals or 0, a negative dollar net', () => {
     const [row] = summarizeProductSales([
       invoice('w', { currency: 'USD', lines: [line('w', 'kg', 1, 200, { quantityMilli: 1250 })], returns: [ret('w', 'carton', 2, 550)] }),

@@ -1,7 +1,6 @@
 // What the accounting screen decides: the report period and its rollover, the period invoices, the
 // receivables aging split by currency, the settlements list and its confirmation, the voucher
-// filter, the product sales of the period and the damaged returns. Plain functions over records.
-import { reportProductQuantitiesText } from '../reports/salesReportRules';
+// filter, the product-sales period label and the damaged returns. Plain functions over records.
 import type {
   CurrencyCode,
   Customer,
@@ -14,6 +13,7 @@ import type {
   VoucherSource,
 } from '../../../core/db/records';
 import { isDateInRange } from '../../../core/domain/dates';
+import { isUsd } from '../../../core/domain/money';
 import { computeDebtAging, type DebtAgingRow } from '../../../core/domain/invoiceRules';
 import { formatMilliGrouped, stockLevelText } from '../../../core/domain/quantity';
 import { matchesSearchQuery } from '../../../maps/search/arabicSearch';
@@ -83,7 +83,7 @@ export function computeAgingView(customers: readonly Customer[], posted: readonl
   const rows = computeDebtAging(owing, posted, now);
   const view: AgingView = { syp: [], usd: [], sypReceivables: 0, usdReceivables: 0 };
   for (const row of rows) {
-    if (row.currency === 'USD') {
+    if (isUsd(row.currency)) {
       view.usd.push(row);
       view.usdReceivables += row.totalDueMinor;
     } else {
@@ -187,84 +187,6 @@ export function filterVouchers(
 
 // ---- Product sales ------------------------------------------------------------------------------------
 
-export interface ProductSalesTotals {
-  productId: string;
-  productName: string;
-  cartons: number;
-  pieces: number;
-  weightMilli: number;
-  bonusCartons: number;
-  bonusPieces: number;
-  bonusWeightMilli: number;
-  returnsCartons: number;
-  returnsPieces: number;
-  returnsWeightMilli: number;
-  netSyp: number;
-  netUsdCents: number;
-}
-
-function emptyTotals(productId: string, productName: string): ProductSalesTotals {
-  return {
-    productId,
-    productName,
-    cartons: 0,
-    pieces: 0,
-    weightMilli: 0,
-    bonusCartons: 0,
-    bonusPieces: 0,
-    bonusWeightMilli: 0,
-    returnsCartons: 0,
-    returnsPieces: 0,
-    returnsWeightMilli: 0,
-    netSyp: 0,
-    netUsdCents: 0,
-  };
-}
-
-const whole = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-
-/**
- * Quantities and net amounts per product over the given invoices: units are never converted, bonus
- * lines counted apart, returns (sellable and damaged alike) taken off; largest pound net first, then
- * largest dollar net, ties in the order the products were first met.
- */
-export function summarizeProductSales(invoices: readonly Pick<Invoice, 'currency' | 'lines' | 'returns'>[]): ProductSalesTotals[] {
-  const table = new Map<string, ProductSalesTotals>();
-  const entry = (productId: string, productName: string) => {
-    let row = table.get(productId);
-    if (!row) {
-      row = emptyTotals(productId, productName);
-      table.set(productId, row);
-    }
-    return row;
-  };
-  for (const inv of invoices) {
-    const usd = inv.currency === 'USD';
-    for (const line of inv.lines ?? []) {
-      const row = entry(line.productId, line.productName);
-      const bonus = line.isBonusFree === true;
-      if (line.unit === 'carton') row[bonus ? 'bonusCartons' : 'cartons'] += whole(line.quantity);
-      else if (line.unit === 'piece') row[bonus ? 'bonusPieces' : 'pieces'] += whole(line.quantity);
-      else if (line.unit === 'kg') row[bonus ? 'bonusWeightMilli' : 'weightMilli'] += whole(line.quantityMilli);
-      row[usd ? 'netUsdCents' : 'netSyp'] += whole(line.lineTotalMinor);
-    }
-    for (const ret of inv.returns ?? []) {
-      const row = entry(ret.productId, ret.productName);
-      if (ret.unit === 'carton') row.returnsCartons += whole(ret.quantity);
-      else if (ret.unit === 'piece') row.returnsPieces += whole(ret.quantity);
-      else if (ret.unit === 'kg') row.returnsWeightMilli += whole(ret.quantityMilli ?? ret.basePieces);
-      row[usd ? 'netUsdCents' : 'netSyp'] -= whole(ret.lineTotalMinor);
-    }
-  }
-  // Array sort is stable: ties keep the order of first appearance.
-  return [...table.values()].sort((a, b) => b.netSyp - a.netSyp || b.netUsdCents - a.netUsdCents);
-}
-
-/** "2 كرتونة · 3 قطعة · بونص: 1 كرتونة · مرتجع: 1 قطعة", or "—": the day report's own wording. */
-export function productQuantitiesText(row: ProductSalesTotals): string {
-  return reportProductQuantitiesText(row);
-}
-
 export function productPeriodLabel(safeFrom: string, safeTo: string): string {
   return safeFrom === safeTo ? safeFrom : `${safeFrom} إلى ${safeTo}`;
 }
@@ -321,5 +243,5 @@ export const DAMAGED_RESOLUTION_OPTIONS: readonly { value: DamagedResolution; la
 ];
 
 export function currencyWord(currency: CurrencyCode): string {
-  return currency === 'USD' ? 'الدولار' : 'الليرة';
+  return isUsd(currency) ? 'الدولار' : 'الليرة';
 }

@@ -14,12 +14,11 @@ import {
   buildDriverNameMap,
   computeSalesReportTotals,
   exportSalesReportCsv,
-  reportProductQuantitiesText,
   salesReportQrPayload,
   salesReportTitles,
   selectSalesReport,
-  summarizeReportProducts,
 } from './salesReportRules';
+import { productQuantitiesText, summarizeProductSales } from '../../shell/productSales';
 
 export type { SalesCollectionReportProps };
 
@@ -48,7 +47,7 @@ export function SalesCollectionReport({
   const driverNames = useMemo(() => buildDriverNameMap(drivers, invoices, vouchers), [drivers, invoices, vouchers]);
   const selection = useMemo(() => selectSalesReport(invoices, vouchers, expenses, from, to), [invoices, vouchers, expenses, from, to]);
   const totals = useMemo(() => computeSalesReportTotals(selection), [selection]);
-  const products = useMemo(() => summarizeReportProducts(selection.invoices), [selection]);
+  const products = useMemo(() => summarizeProductSales(selection.invoices), [selection]);
   const titles = salesReportTitles(from, to);
   const qrPayload = salesReportQrPayload(company, from, to, selection, totals);
   const s = UiStrings.invoice;
@@ -97,7 +96,7 @@ export function SalesCollectionReport({
                 {products.map((row) => (
                   <tr key={row.productId}>
                     <td>{row.productName}</td>
-                    <td>{reportProductQuantitiesText(row)}</td>
+                    <td>{productQuantitiesText(row)}</td>
                     <td>{row.sypMinor !== 0 ? <MoneyText value={row.sypMinor} cur="SYP" /> : '—'}</td>
                     <td>{row.usdMinor !== 0 ? <MoneyText value={row.usdMinor} cur="USD" /> : '—'}</td>
                   </tr>

@@ -4,8 +4,8 @@ import { computeSalesReportTotals } from './salesReportRules';
 import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, documentCsvFileName, exportCsvFile, type CsvCell } from './csvFiles';
-import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
-import { toWholeNumber } from '../../../core/domain/money';
+import { plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+import { isUsd, toWholeNumber } from '../../../core/domain/money';
 
 export interface DriverReportSelection {
   invoices: Invoice[];
@@ -48,8 +48,8 @@ export function computeDriverReportTotals(selection: DriverReportSelection): Dri
   let returnsSyp = 0;
   let returnsUsd = 0;
   for (const inv of selection.invoices) {
-    if (isSyp(inv.currency)) returnsSyp += toWholeNumber(inv.returnsTotalMinor);
-    else returnsUsd += toWholeNumber(inv.returnsTotalMinor);
+    if (isUsd(inv.currency)) returnsUsd += toWholeNumber(inv.returnsTotalMinor);
+    else returnsSyp += toWholeNumber(inv.returnsTotalMinor);
   }
   return { ...computeSalesReportTotals(selection), returnsSyp, returnsUsd };
 }

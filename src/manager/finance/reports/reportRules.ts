@@ -71,7 +71,3 @@ export function presetPeriod(preset: PeriodPreset, today: string): { from: strin
   }
 }
 
-/** Sums by currency: anything that is not "SYP" counts as dollars. */
-export function isSyp(currency: string | undefined): boolean {
-  return currency === 'SYP';
-}

@@ -2,17 +2,19 @@ import { describe, expect, it } from 'vitest';
 import {
   buildDriverNameMap,
   computeSalesReportTotals,
-  reportProductQuantitiesText,
   salesReportCsvRows,
   salesReportFileName,
   salesReportQrPayload,
   salesReportTitles,
   selectSalesReport,
-  summarizeReportProducts,
   SALES_REPORT_CSV_HEADER,
-  type ReportProductSummary,
 } from './salesReportRules';
-import { company, driver, expense, invoice, returnLine, saleLine, voucher } from './testing/reportFixtures';
+import type { Invoice } from '../../../core/db/records';
+import { computeDriverDaySummary, EMPTY_DAY } from '../../field/fleet/fleetRules';
+import { computeDayFigures } from '../../shell/home/dashboardRules';
+import { summarizeProductSales } from '../../shell/productSales';
+import { computeDriverReportTotals } from './driverReportRules';
+import { company, driver, expense, invoice, saleLine, voucher } from './testing/reportFixtures';
 
 describe('selection of the period', () => {
   const invoices = [
@@ -69,56 +71,22 @@ describe('totals', () => {
   });
 });
 
-describe('product summary', () => {
-  const rows = summarizeReportProducts([
-    invoice({
-      id: 'a',
-      lines: [
-        saleLine({ productId: 'bonus', productName: '', quantity: 2, isBonusFree: true }),
-        saleLine({ productId: 'rice', productName: 'رز', quantity: 3, lineTotalMinor: 30_000 }),
-        saleLine({ productId: 'rice', productName: 'رز بسمتي', unit: 'piece', quantity: 4, lineTotalMinor: 4_000 }),
-        saleLine({ productId: 'cheese', productName: 'جبنة', unit: 'kg', quantity: 1, quantityMilli: 1_250, lineTotalMinor: 12_000 }),
-      ],
-      returns: [
-        returnLine({ productId: 'cheese', unit: 'kg', quantity: 1, basePieces: 500, lineTotalMinor: 5_000 }),
-        returnLine({ productId: 'rice', unit: 'piece', quantity: 1, lineTotalMinor: 1_000 }),
-      ],
-    }),
-    invoice({
-      id: 'b',
-      currency: 'USD',
-      lines: [
-        saleLine({ productId: 'bonus', productName: 'هدية', unit: 'piece', quantity: 1, isBonusFree: true }),
-        saleLine({ productId: 'oil', productName: 'زيت', quantity: 1, lineTotalMinor: 900 }),
-      ],
-    }),
-  ]);
-
-  it('keeps one row per product, named by the first line that names it, highest pound value first', () => {
-    expect(rows.map((r) => [r.productId, r.productName, r.sypMinor, r.usdMinor])).toEqual([
-      ['rice', 'رز', 33_000, 0],
-      ['cheese', 'جبنة', 7_000, 0],
-      ['oil', 'زيت', 0, 900],
-      ['bonus', 'هدية', 0, 0],
-    ]);
-  });
-
-  it('counts a kg return without a weight by its base pieces as thousandths', () => {
-    const cheese = rows.find((r) => r.productId === 'cheese')!;
-    expect([cheese.weightMilli, cheese.returnsWeightMilli]).toEqual([1_250, 500]);
-  });
-
-  const zero: ReportProductSummary = {
-    productId: 'p', productName: 'p', cartons: 0, pieces: 0, weightMilli: 0, bonusCartons: 0, bonusPieces: 0, bonusWeightMilli: 0,
-    returnsCartons: 0, returnsPieces: 0, returnsWeightMilli: 0, sypMinor: 0, usdMinor: 0,
+describe('the currency of a figure', () => {
+  // The same records under every office figure: only "USD" is dollars, a missing or unknown currency is pounds.
+  const odd = [undefined, '', 'usd', 'EUR'] as unknown as Invoice['currency'][];
+  const records = {
+    invoices: odd.map((currency, i) => invoice({ id: `i${i}`, currency, netTotalMinor: 1_000, paidMinor: 400, returnsTotalMinor: 100 })),
+    vouchers: odd.map((currency, i) => voucher({ id: `v${i}`, currency, amountMinor: 50 })),
+    expenses: odd.map((currency, i) => expense({ id: `e${i}`, currency, amountMinor: 10 })),
   };
-  it.each([
-    [{}, '—'],
-    [{ cartons: 1200, pieces: 4, weightMilli: 1_250_500 }, '1200 كرتونة · 4 قطعة · 1,250.5 كغ'],
-    [{ bonusCartons: 2, bonusPieces: 1 }, 'بونص: 2 كرتونة + 1 قطعة'],
-    [{ cartons: 3, returnsPieces: 1, returnsWeightMilli: 500 }, '3 كرتونة · مرتجع: 1 قطعة + 0.5 كغ'],
-  ])('quantities of %j read %j', (counts, text) => {
-    expect(reportProductQuantitiesText({ ...zero, ...counts })).toBe(text);
+
+  it('counts a record without a known currency in pounds in the report, the driver report, the dashboard and the fleet', () => {
+    expect(computeSalesReportTotals(records)).toMatchObject({ salesSyp: 4_000, salesUsd: 0, paidSyp: 1_800, paidUsd: 0, expSyp: 40, expUsd: 0 });
+    expect(computeDriverReportTotals(records)).toMatchObject({ returnsSyp: 400, returnsUsd: 0, salesUsd: 0 });
+    expect(computeDayFigures(records)).toMatchObject({ salesSyp: 4_000, salesUsd: 0, netCashSyp: 1_760, netCashUsd: 0 });
+    expect(computeDriverDaySummary({ ...EMPTY_DAY, ...records })).toMatchObject({ salesSyp: 4_000, salesUsd: 0, netCashSyp: 1_760, netCashUsd: 0 });
+    const products = summarizeProductSales(records.invoices.map((inv) => ({ ...inv, lines: [saleLine({ productId: 'p1', lineTotalMinor: 700 })] })));
+    expect(products.map((p) => [p.sypMinor, p.usdMinor])).toEqual([[2_800, 0]]);
   });
 });
 

@@ -1,11 +1,10 @@
 // The sales and collection report's figures: the period's records, the totals per currency, the
-// product summary, the CSV rows, the file name and the proof code.
+// CSV rows, the file name and the proof code.
 import type { Company, CurrencyCode, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
-import { formatMilliGrouped } from '../../../core/domain/quantity';
 import { expenseCategoryLabel, minorToCsvValue } from '../../shell/managerShared';
 import { buildCsvText, exportCsvFile, type CsvCell } from './csvFiles';
-import { isSyp, plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
-import { toWholeNumber } from '../../../core/domain/money';
+import { plainMinor, qrProofPayload, recordBusinessDate, selectInPeriod, shortRef } from './reportRules';
+import { isUsd, toWholeNumber } from '../../../core/domain/money';
 
 export interface SalesReportSelection {
   invoices: Invoice[];
@@ -22,22 +21,6 @@ export interface SalesReportTotals {
   expUsd: number;
   netCashSyp: number;
   netCashUsd: number;
-}
-
-export interface ReportProductSummary {
-  productId: string;
-  productName: string;
-  cartons: number;
-  pieces: number;
-  weightMilli: number;
-  bonusCartons: number;
-  bonusPieces: number;
-  bonusWeightMilli: number;
-  returnsCartons: number;
-  returnsPieces: number;
-  returnsWeightMilli: number;
-  sypMinor: number;
-  usdMinor: number;
 }
 
 /** Every company record of the period except the voided ones, each list oldest first. */
@@ -58,96 +41,25 @@ export function selectSalesReport(
 export function computeSalesReportTotals({ invoices, vouchers, expenses }: SalesReportSelection): SalesReportTotals {
   const t: SalesReportTotals = { salesSyp: 0, salesUsd: 0, paidSyp: 0, paidUsd: 0, expSyp: 0, expUsd: 0, netCashSyp: 0, netCashUsd: 0 };
   for (const invoice of invoices) {
-    if (isSyp(invoice.currency)) {
-      t.salesSyp += toWholeNumber(invoice.netTotalMinor);
-      t.paidSyp += toWholeNumber(invoice.paidMinor);
-    } else {
+    if (isUsd(invoice.currency)) {
       t.salesUsd += toWholeNumber(invoice.netTotalMinor);
       t.paidUsd += toWholeNumber(invoice.paidMinor);
+    } else {
+      t.salesSyp += toWholeNumber(invoice.netTotalMinor);
+      t.paidSyp += toWholeNumber(invoice.paidMinor);
     }
   }
   for (const voucher of vouchers) {
-    if (isSyp(voucher.currency)) t.paidSyp += toWholeNumber(voucher.amountMinor);
-    else t.paidUsd += toWholeNumber(voucher.amountMinor);
+    if (isUsd(voucher.currency)) t.paidUsd += toWholeNumber(voucher.amountMinor);
+    else t.paidSyp += toWholeNumber(voucher.amountMinor);
   }
   for (const expense of expenses) {
-    if (isSyp(expense.currency)) t.expSyp += toWholeNumber(expense.amountMinor);
-    else t.expUsd += toWholeNumber(expense.amountMinor);
+    if (isUsd(expense.currency)) t.expUsd += toWholeNumber(expense.amountMinor);
+    else t.expSyp += toWholeNumber(expense.amountMinor);
   }
   t.netCashSyp = t.paidSyp - t.expSyp;
   t.netCashUsd = t.paidUsd - t.expUsd;
   return t;
-}
-
-function emptySummary(productId: string): ReportProductSummary {
-  return {
-    productId, productName: '', cartons: 0, pieces: 0, weightMilli: 0, bonusCartons: 0, bonusPieces: 0, bonusWeightMilli: 0,
-    returnsCartons: 0, returnsPieces: 0, returnsWeightMilli: 0, sypMinor: 0, usdMinor: 0,
-  };
-}
-
-/** One row per product over the selected invoices, highest pound value first, then dollar value. */
-export function summarizeReportProducts(invoices: readonly Invoice[]): ReportProductSummary[] {
-  const rows = new Map<string, ReportProductSummary>();
-  const rowOf = (productId: string, productName: string): ReportProductSummary => {
-    let row = rows.get(productId);
-    if (!row) {
-      row = emptySummary(productId);
-      rows.set(productId, row);
-    }
-    if (!row.productName && productName) row.productName = productName;
-    return row;
-  };
-  for (const invoice of invoices) {
-    const inSyp = isSyp(invoice.currency);
-    for (const line of invoice.lines ?? []) {
-      const row = rowOf(line.productId, line.productName);
-      const quantity = toWholeNumber(line.quantity);
-      if (line.isBonusFree) {
-        if (line.unit === 'carton') row.bonusCartons += quantity;
-        else if (line.unit === 'piece') row.bonusPieces += quantity;
-        else row.bonusWeightMilli += toWholeNumber(line.quantityMilli ?? 0);
-      } else if (line.unit === 'carton') row.cartons += quantity;
-      else if (line.unit === 'piece') row.pieces += quantity;
-      else row.weightMilli += toWholeNumber(line.quantityMilli ?? 0);
-      if (inSyp) row.sypMinor += toWholeNumber(line.lineTotalMinor);
-      else row.usdMinor += toWholeNumber(line.lineTotalMinor);
-    }
-    for (const line of invoice.returns ?? []) {
-      const row = rowOf(line.productId, line.productName);
-      if (line.unit === 'carton') row.returnsCartons += toWholeNumber(line.quantity);
-      else if (line.unit === 'piece') row.returnsPieces += toWholeNumber(line.quantity);
-      else row.returnsWeightMilli += toWholeNumber(line.quantityMilli ?? line.basePieces ?? 0);
-      if (inSyp) row.sypMinor -= toWholeNumber(line.lineTotalMinor);
-      else row.usdMinor -= toWholeNumber(line.lineTotalMinor);
-    }
-  }
-  // Array sort is stable: equal rows keep the order in which their products first appeared.
-  return [...rows.values()].sort((a, b) => b.sypMinor - a.sypMinor || b.usdMinor - a.usdMinor);
-}
-
-function quantityParts(cartons: number, pieces: number, weightMilli: number): string[] {
-  const parts: string[] = [];
-  if (cartons > 0) parts.push(`${cartons} كرتونة`);
-  if (pieces > 0) parts.push(`${pieces} قطعة`);
-  if (weightMilli > 0) parts.push(`${formatMilliGrouped(weightMilli)} كغ`);
-  return parts;
-}
-
-/** The quantity counts of a product row, shared by the day report and the accounting screen's product sales. */
-export type ProductQuantities = Pick<
-  ReportProductSummary,
-  'cartons' | 'pieces' | 'weightMilli' | 'bonusCartons' | 'bonusPieces' | 'bonusWeightMilli' | 'returnsCartons' | 'returnsPieces' | 'returnsWeightMilli'
->;
-
-/** The quantities cell of a product row: sold parts, then the bonus and the returns, or "—". */
-export function reportProductQuantitiesText(row: ProductQuantities): string {
-  const parts = quantityParts(row.cartons, row.pieces, row.weightMilli);
-  const bonus = quantityParts(row.bonusCartons, row.bonusPieces, row.bonusWeightMilli);
-  if (bonus.length > 0) parts.push(`بونص: ${bonus.join(' + ')}`);
-  const returns = quantityParts(row.returnsCartons, row.returnsPieces, row.returnsWeightMilli);
-  if (returns.length > 0) parts.push(`مرتجع: ${returns.join(' + ')}`);
-  return parts.length > 0 ? parts.join(' · ') : '—';
 }
 
 /** Driver id to name: the field users first, then the names the invoices and driver receipts carry. */

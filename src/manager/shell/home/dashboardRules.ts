@@ -17,19 +17,14 @@ import type {
 import { addDaysToDate, businessDateOf, weekdayKey } from '../../../core/domain/dates';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { isDriverConnected, LOW_STOCK_WEIGHT_MILLI } from '../managerShared';
-import { toWholeNumber } from '../../../core/domain/money';
+import { isUsd, normalizeCurrency, toWholeNumber } from '../../../core/domain/money';
 
 export const LATEST_INVOICES = 8;
 
 type Dated = { status?: string; businessDate?: string; createdAt?: string };
 
-/** Only "USD" is dollars: a record without a currency, or with any other, is in pounds. */
-export function isDollar(currency: unknown): boolean {
-  return currency === 'USD';
-}
-
 export function displayCurrencyOf(company: { defaultCurrency?: string } | null | undefined): CurrencyCode {
-  return company?.defaultCurrency === 'USD' ? 'USD' : 'SYP';
+  return normalizeCurrency(company?.defaultCurrency);
 }
 
 /** The business day of a record: its business date, else the day of its creation time. */
@@ -79,7 +74,7 @@ export function computeDayFigures(today: TodayRecords): DayFigures {
   let expensesUsd = 0;
   let overrideToday = 0;
   for (const inv of today.invoices) {
-    if (isDollar(inv.currency)) {
+    if (isUsd(inv.currency)) {
       salesUsd += toWholeNumber(inv.netTotalMinor);
       cashUsd += toWholeNumber(inv.paidMinor);
     } else {
@@ -89,11 +84,11 @@ export function computeDayFigures(today: TodayRecords): DayFigures {
     if (inv.hasPriceOverride) overrideToday += 1;
   }
   for (const v of today.vouchers) {
-    if (isDollar(v.currency)) cashUsd += toWholeNumber(v.amountMinor);
+    if (isUsd(v.currency)) cashUsd += toWholeNumber(v.amountMinor);
     else cashSyp += toWholeNumber(v.amountMinor);
   }
   for (const e of today.expenses) {
-    if (isDollar(e.currency)) expensesUsd += toWholeNumber(e.amountMinor);
+    if (isUsd(e.currency)) expensesUsd += toWholeNumber(e.amountMinor);
     else expensesSyp += toWholeNumber(e.amountMinor);
   }
   return {
@@ -213,7 +208,7 @@ export interface Trend {
 export function invoiceEquivalents(inv: Invoice, displayRate: number): { syp: number; usd: number } {
   const rate = inv.exchangeRateAtSale > 0 ? inv.exchangeRateAtSale : displayRate;
   const net = toWholeNumber(inv.netTotalMinor);
-  const dollars = isDollar(inv.currency);
+  const dollars = isUsd(inv.currency);
   const syp = inv.equivalentSyp ? inv.equivalentSyp : dollars ? Math.round((net / 100) * rate) : net;
   const usd = inv.equivalentUsdCents ? inv.equivalentUsdCents : dollars ? net : Math.round((net / rate) * 100);
   return { syp: toWholeNumber(syp), usd: toWholeNumber(usd) };
