@@ -1,5 +1,5 @@
 // Starts Debian's chromium through playwright-core; the browser is never downloaded.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -25,7 +25,19 @@ export function needsNoSandbox(): boolean {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * A browser whose one context keeps its profile in `userDataDir`: its local database lives on disk
+ * with a disk's quota, where a plain context keeps it in memory with a small one.
+ */
+export async function launchPersistentContext(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...options });
+}
+
+function launchOptions() {
+  return {
     executablePath: findChromium(),
     headless: true,
     // playwright-core turns the sandbox off unless asked to keep it.
@@ -40,7 +52,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-gl=swiftshader',
       '--enable-unsafe-swiftshader',
     ],
-  });
+  };
 }
 
 export const ARTIFACTS = path.resolve('e2e/artifacts');

@@ -2,7 +2,8 @@
 // sales and his hand-over reach the server through its mutation procedure; the manager finds the
 // first sale in the invoice log and amends its payment (the shop's balance moves and the history is
 // kept), voids the second (stock and balance come back), approves the hand-over with its shortage
-// (the treasury grows by exactly the handed cash) and exports the period's CSV files.
+// (the treasury grows by exactly the handed cash), finds the handed-over payment refused to change,
+// and exports the period's CSV files.
 import { describe, expect, it } from 'vitest';
 import type { Download, Locator, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
@@ -114,17 +115,6 @@ describe('the manager checks the driver’s day', () => {
     };
     const first = await sale(shops[0].id, 2, Math.floor(price / 2));
     const second = await sale(shops[1].id, 1, price);
-    const expectedCash = first.paid + second.paid;
-    const handed = expectedCash - 500;
-    const settlementId = randomUUID();
-    const handOver = await van.rpc('apply_outbox_mutation_v1', {
-      p_mutation_id: randomUUID(),
-      p_company_id: company.id,
-      p_entity_type: 'submit_settlement',
-      p_entity_id: settlementId,
-      p_payload: { id: settlementId, driverId: driver.id, dateStr: today, expectedSyp: expectedCash, handedSyp: handed, expectedUsdCents: 0, handedUsdCents: 0, createdAt: new Date().toISOString() },
-    });
-    expect(handOver.error).toBeNull();
     const balance = async (id: string) => Number((await q(`select balance_minor from customers where id = $1`, [id]))[0].balance_minor);
     const stock = async () => Number((await q(`select warehouse_base_pieces from products where id = $1`, [product.id]))[0].warehouse_base_pieces);
     expect(await balance(shops[0].id)).toBe(first.net - first.paid);
@@ -169,6 +159,19 @@ describe('the manager checks the driver’s day', () => {
     expect(await balance(shops[1].id)).toBe(0);
     await page.screenshot({ path: artifactPath('finance-05-voided-desktop.png') });
 
+    // The driver hands over the day as his cashbox now counts it: the amended payment, nothing of the void.
+    const expectedCash = first.net;
+    const handed = expectedCash - 500;
+    const settlementId = randomUUID();
+    const handOver = await van.rpc('apply_outbox_mutation_v1', {
+      p_mutation_id: randomUUID(),
+      p_company_id: company.id,
+      p_entity_type: 'submit_settlement',
+      p_entity_id: settlementId,
+      p_payload: { id: settlementId, driverId: driver.id, dateStr: today, expectedSyp: expectedCash, handedSyp: handed, expectedUsdCents: 0, handedUsdCents: 0, createdAt: new Date().toISOString() },
+    });
+    expect(handOver.error).toBeNull();
+
     // 3. The hand-over with its 500-pound shortage, approved into the treasury.
     await openFinanceTab(page, 'التسويات والخزينة');
     const treasury = page.getByTestId('treasury-syp');
@@ -189,6 +192,34 @@ describe('the manager checks the driver’s day', () => {
       .toBe('approved');
     const [{ syp_treasury: treasuryAfter }] = await q(`select syp_treasury from companies where id = $1`, [company.id]);
     expect(Number(treasuryAfter) - Number(treasuryBefore)).toBe(handed);
+
+    // 3b. After the approval the first sale's payment is counted cash: the dialogs refuse to change it
+    // and say what to do instead, and nothing moves.
+    await openFinanceTab(page, 'سجل الفواتير');
+    detail = await selectInvoice(page, first.number);
+    await detail.getByRole('button', { name: 'تعديل' }).click();
+    const lateAmend = page.getByRole('dialog', { name: /تعديل فاتورة/ });
+    await lateAmend.getByLabel(/الدفعة الجديدة/).fill(String(first.net + 27000));
+    await lateAmend.getByLabel(/سبب التعديل/).fill('زيادة الدفعة بعد التسليم');
+    await expect.poll(() => lateAmend.getByTestId('amend-cash-refusal').textContent()).toContain('سند قبض من الإدارة');
+    expect(await lateAmend.getByRole('button', { name: 'اعتماد التعديل' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: artifactPath('finance-07b-amend-refused-desktop.png') });
+    await lateAmend.getByRole('button', { name: 'إلغاء' }).click();
+    await detail.getByRole('button', { name: 'إلغاء الفاتورة' }).click();
+    const lateVoid = page.getByRole('dialog', { name: /إلغاء فاتورة/ });
+    await lateVoid.getByLabel(/سبب إلغاء الفاتورة/).fill('إلغاء بعد التسليم');
+    await expect.poll(() => lateVoid.getByTestId('void-cash-refusal').textContent()).toContain('أعد التسليم للمراجعة');
+    expect(await lateVoid.getByRole('slider').isDisabled()).toBe(true);
+    await lateVoid.getByRole('button', { name: 'إغلاق' }).click();
+    await lateVoid.waitFor({ state: 'detached' });
+    const [kept] = await q(`select paid_minor, status from invoices where id = $1`, [first.id]);
+    expect([Number(kept.paid_minor), kept.status]).toEqual([first.net, 'posted']);
+    const [settlement] = await q(`select expected_syp from driver_settlements where id = $1`, [settlementId]);
+    expect(Number(settlement.expected_syp)).toBe(Number(kept.paid_minor));
+    expect(await balance(shops[0].id)).toBe(0);
+    const [{ syp_treasury: treasuryKept }] = await q(`select syp_treasury from companies where id = $1`, [company.id]);
+    expect(Number(treasuryKept) - Number(treasuryBefore)).toBe(handed);
+    await openFinanceTab(page, 'التسويات والخزينة');
 
     // 4. The period's files: invoices (the voided one left out), vouchers and product sales.
     const periodCsv = page.getByRole('button', { name: /^CSV \(/ });

@@ -17,8 +17,17 @@ export interface Db extends Queryable {
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; resolves to an unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `cb` once if the store stops for good while open: the embedded store's thread ended. Every call
+   * in flight and every later one then rejects with a DatabaseLostError. A PostgreSQL pool never stops so:
+   * it opens new connections when the server is back.
+   */
+  onLost(cb: (e: DatabaseLostError) => void): void;
   close(): Promise<void>;
 }
+
+/** The store can answer nothing any more (the embedded store's thread ended). */
+export class DatabaseLostError extends Error {}
 
 export interface OpenOptions {
   /** A PostgreSQL server; when absent the embedded store is used. */
@@ -86,13 +95,20 @@ async function openPgliteThread(dataDir?: string): Promise<Db> {
   const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), { workerData: { dataDir } });
   let seq = 0;
   let stopped: Error | null = null;
+  let closing = false;
   const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   const handlers = new Map<string, Set<(p: string) => void>>();
+  const lostListeners: Array<(e: DatabaseLostError) => void> = [];
   const stop = (e: Error) => {
+    const first = !stopped;
     stopped ??= e;
     for (const p of pending.values()) p.reject(stopped);
     pending.clear();
+    if (first && stopped instanceof DatabaseLostError) for (const cb of lostListeners) cb(stopped);
   };
+  // A thread that ends while the store is open (a crash inside the engine, an exhausted heap) takes the
+  // database with it: what is in flight is refused and the owner is told.
+  const lost = (why: string) => stop(closing ? new Error('the embedded database is closed') : new DatabaseLostError(`the embedded database's thread ended (${why})`));
   worker.on('message', (m: Answer & { op?: string; channel?: string; payload?: string }) => {
     if (m.op === 'notify') {
       for (const h of handlers.get(m.channel!) ?? []) h(m.payload ?? '');
@@ -105,8 +121,8 @@ async function openPgliteThread(dataDir?: string): Promise<Db> {
     // The database's own fields (code, detail, hint...) stay on the error, as callers read them.
     else p.reject(Object.assign(new Error(m.error!.message), m.error));
   });
-  worker.on('error', (e) => stop(e));
-  worker.on('exit', (code) => stop(new Error(`the embedded database stopped (exit code ${code})`)));
+  worker.on('error', (e) => lost(e.message));
+  worker.on('exit', (code) => lost(`exit code ${code}`));
   const call = (msg: Record<string, unknown>): Promise<Answer> =>
     new Promise((resolve, reject) => {
       if (stopped) return reject(stopped);
@@ -152,8 +168,12 @@ async function openPgliteThread(dataDir?: string): Promise<Db> {
         set!.delete(cb);
       };
     },
+    onLost: (cb) => {
+      lostListeners.push(cb);
+    },
     close: async () => {
       if (stopped) return;
+      closing = true;
       await call({ op: 'close' }).catch(() => undefined);
       stop(new Error('the embedded database is closed'));
       await worker.terminate();
@@ -183,6 +203,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
       const off = await lite.listen(channel, cb);
       return async () => off();
     },
+    onLost: () => undefined,
     close: () => lite.close(),
   };
 }
@@ -299,6 +320,7 @@ async function openPostgres(url: string, max: number, connectTimeoutMs: number):
         set!.delete(cb);
       };
     },
+    onLost: () => undefined,
     close: async () => {
       closed = true;
       const l = listener;

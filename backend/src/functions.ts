@@ -8,6 +8,7 @@ import { q } from './restQuery.js';
 import { visibleColumns, type SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, loadProfile, type Caller, type SessionService } from './sessions.js';
 import { isOfficeRole, setIdentity } from './access.js';
+import { DRIVER_ACCOUNT_TEXTS, TEXT_LIMITS, textLength } from '../../src/core/domain/textLimits.js';
 
 export interface FunctionsContext {
   db: Db;
@@ -42,7 +43,10 @@ export const MESSAGES = {
   unknownAction: 'عملية غير مدعومة.',
   unknownFunction: 'الخدمة المطلوبة غير موجودة.',
   serverError: 'تعذر إتمام العملية على الخادم.',
+  textTooLong: 'أحد الحقول أطول من الحد المسموح.',
 } as const;
+
+const USERNAME_RE = new RegExp(`^\\S{3,${TEXT_LIMITS.username}}$`, 'u');
 
 class FnError extends Error {
   constructor(
@@ -113,6 +117,8 @@ async function authLogin(req: IncomingMessage, res: ServerResponse, ctx: Functio
   const identifier = typeof body.identifier === 'string' ? westernDigits(body.identifier.trim()).toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!identifier || !password) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.missingCredentials);
+  // No account has a longer name or phone; such a text is not kept among the attempts.
+  if (textLength(identifier) > TEXT_LIMITS.username) throw new FnError(401, 'INVALID_CREDENTIALS', MESSAGES.badCredentials);
   const address = clientAddress(req);
   const now = ctx.now?.() ?? Date.now();
   const fails = await recentFailures(ctx.db, identifier, address, new Date(now - LOGIN_WINDOW_MS).toISOString());
@@ -172,6 +178,8 @@ function checkField(name: string, kind: 'text' | 'bool' | 'percent', v: unknown)
   if (typeof v !== 'string') throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.invalidField);
   const s = v.trim();
   if (name === 'full_name' && !s) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.nameRequired);
+  const textKind = DRIVER_ACCOUNT_TEXTS[name];
+  if (textKind && textLength(s) > TEXT_LIMITS[textKind]) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.textTooLong);
   return s;
 }
 
@@ -204,7 +212,7 @@ async function managerDrivers(req: IncomingMessage, res: ServerResponse, ctx: Fu
 async function createDriver(res: ServerResponse, ctx: FunctionsContext, caller: Caller, body: any): Promise<void> {
   const fullName = checkField('full_name', 'text', body.full_name ?? '') as string;
   const username = typeof body.username === 'string' ? body.username.trim() : '';
-  if (!/^\S{3,40}$/u.test(username)) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.usernameInvalid);
+  if (!USERNAME_RE.test(username)) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.usernameInvalid);
   const password = typeof body.password === 'string' ? body.password : '';
   if (password.length < 6) throw new FnError(400, 'VALIDATION_ERROR', MESSAGES.passwordShort);
   const values: Record<string, unknown> = { full_name: fullName };

@@ -71,6 +71,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Without its database the server can only refuse: it answers what is in flight with 503 and exits with
+  // code 1, so that a supervisor starts it again; the start checks the folder before it opens it.
+  db.onLost((e) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`Velqor stops: ${e.message}. Requests in flight were answered 503; start the server again.`);
+    void backend
+      .drain()
+      .catch(() => undefined)
+      .then(() => unlock().catch(() => undefined))
+      .then(() => process.exit(1));
+  });
 }
 
 main().catch((e) => {

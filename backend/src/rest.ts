@@ -6,6 +6,7 @@ import { buildSelect, filterSql, parseQuery, Params, q, RestError } from './rest
 import type { SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
 import { refuseRpc, scopeFor, setIdentity } from './access.js';
+import { procedureTextOverLimit } from '../../src/core/domain/textLimits.js';
 
 export const MAX_ROWS = 10000;
 
@@ -207,6 +208,9 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
     if (!('p_company_id' in args) && infos.some((i) => i.args.some((a) => a.name === 'p_company_id'))) args.p_company_id = caller.companyId;
     const refusal = refuseRpc(name, caller, args);
     if (refusal) throw new RestError(403, '42501', refusal);
+    // Refused, never cut: a longer text would reach every device of the company.
+    const tooLong = procedureTextOverLimit(name, args);
+    if (tooLong) throw new RestError(400, 'P0001', `VALIDATION_ERROR: ${tooLong.member} is longer than ${tooLong.limit} characters`);
     const keys = Object.keys(args);
     const info = pickOverload(infos, keys);
     if (!info) {

@@ -2,7 +2,7 @@
 // built app, over one data layer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Db } from './db.js';
+import { DatabaseLostError, type Db } from './db.js';
 import { handleAuth } from './authRoutes.js';
 import { handleFunctions } from './functions.js';
 import { applyCors, bearerToken, BodyError, readJson, sendJson } from './http.js';
@@ -27,6 +27,8 @@ export interface Backend {
   catalog: SchemaCatalog;
   sessions: SessionService;
   listen(port: number, host: string): Promise<string>;
+  /** Takes no new requests, waits for those in flight to be answered, then closes like `close`. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,9 +95,20 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     sendJson(res, 404, { message: 'Not found' });
   }
 
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
   const server = createServer((req, res) => {
+    inFlight++;
+    res.once('close', () => {
+      if (--inFlight === 0) idle?.();
+    });
     handle(req, res).catch((e) => {
       if (e instanceof BodyError) return sendJson(res, e.status, { code: 'PGRST102', message: e.message, details: null, hint: null });
+      // The owner of the store reports the loss once; each request only says that it could not be served.
+      if (e instanceof DatabaseLostError) {
+        if (!res.headersSent) return sendJson(res, 503, { code: 'PGRST503', message: 'the database is not available', details: null, hint: null });
+        return res.end();
+      }
       log(`request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error)?.stack ?? e}`);
       if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'internal server error', details: null, hint: null });
       else res.end();
@@ -116,6 +129,13 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
           resolve(`http://${h}:${a.port}`);
         });
       }),
+    drain: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (inFlight > 0) await new Promise<void>((resolve) => (idle = resolve));
+      await hub.close();
+      server.closeAllConnections?.();
+      await closed;
+    },
     close: async () => {
       await hub.close();
       server.closeAllConnections?.();

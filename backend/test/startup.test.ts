@@ -12,7 +12,10 @@ import { LOCK_FILE, lockDataDir, ownerAlive, processStartTicks } from '../src/da
 import { SEED_IDS } from '../src/seed.js';
 import { DEFAULT_ANON_KEY, DEFAULT_SEED_PASSWORD } from '../src/settings.js';
 
-const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MAIN = path.resolve(HERE, '../src/main.ts');
+/** Makes a server end its database thread on SIGUSR2. */
+const END_THREADS = path.resolve(HERE, 'endThreadsOnSignal.mjs');
 const children = new Set<ChildProcess>();
 const folders: string[] = [];
 
@@ -23,8 +26,8 @@ interface Started {
 }
 
 /** Starts the server; resolves once it listens, or rejects with what it printed when it ends first. */
-function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function startServer(dataDir: string, env: Record<string, string> = {}, preload: string[] = []): Promise<Started> {
+  const child = spawn(process.execPath, [...preload.flatMap((p) => ['--import', p]), '--import', 'tsx', MAIN], {
     env: { ...process.env, VQ_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', VQ_STATIC_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -198,6 +201,63 @@ describe('starting the server', () => {
       expect(rows.length).toBe(sent.size);
       expect(new Set(rows.map((r) => r.id)).size).toBe(sent.size);
       for (const id of acknowledged) expect(rows.some((r) => r.id === id)).toBe(true);
+    } finally {
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+    }
+  }, 120_000);
+
+  it('answers 503 and exits with code 1 when the database thread ends under load; after a restart every acknowledged sale is there once', async () => {
+    const dir = await newFolder();
+    const first = await startServer(dir, {}, [END_THREADS]);
+    const token = await signInDriver(first.url);
+    const sent = new Map<string, string>();
+    const acknowledged = new Set<string>();
+    const statuses: number[] = [];
+    const refusals: unknown[] = [];
+    let ended = false;
+    const worker = async () => {
+      while (true) {
+        const invoiceId = randomUUID();
+        const mutationId = randomUUID();
+        sent.set(invoiceId, mutationId);
+        try {
+          const r = await push(first.url, token, mutationId, invoiceId);
+          statuses.push(r.status);
+          if (r.status === 200 && r.body?.invoice_number) acknowledged.add(invoiceId);
+          if (r.status !== 200) refusals.push(r.body);
+        } catch {
+          // The server is gone.
+          return;
+        }
+        if (ended && first.child.exitCode !== null) return;
+      }
+    };
+    const load = Promise.all([1, 2, 3, 4].map(() => worker()));
+    while (acknowledged.size < 30) await new Promise((r) => setTimeout(r, 20));
+    ended = true;
+    first.child.kill('SIGUSR2');
+    await exited(first.child);
+    await load;
+    expect(first.child.exitCode).toBe(1);
+    expect(first.output()).toMatch(/Velqor stops: the embedded database's thread ended .*answered 503/);
+    expect(new Set(statuses)).toEqual(new Set([200, 503]));
+    for (const body of refusals) expect(body).toMatchObject({ code: 'PGRST503', message: 'the database is not available' });
+
+    const second = await startServer(dir);
+    try {
+      const again = await signInDriver(second.url);
+      for (const [invoiceId, mutationId] of sent) {
+        const r = await push(second.url, again, mutationId, invoiceId);
+        expect(r.status).toBe(200);
+        if (acknowledged.has(invoiceId)) expect(r.body.already_processed).toBe(true);
+      }
+      const counts = await fetch(`${second.url}/rest/v1/invoices?select=id&id=in.(${[...sent.keys()].join(',')})`, {
+        headers: { apikey: DEFAULT_ANON_KEY, Authorization: `Bearer ${again}` },
+      });
+      const rows = (await counts.json()) as { id: string }[];
+      expect(rows.length).toBe(sent.size);
+      expect(new Set(rows.map((r) => r.id)).size).toBe(sent.size);
     } finally {
       second.child.kill('SIGTERM');
       await exited(second.child);

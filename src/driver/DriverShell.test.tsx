@@ -94,7 +94,7 @@ describe('DriverShell', () => {
     fireEvent.click(screen.getByText('المحطات المنجزة (2)'));
     fireEvent.click(screen.getByText('محل أ'));
     expect((await screen.findByTestId('receipt')).textContent).toBe('inv-void');
-    expect(screen.getByText('فاتورة #77')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'فاتورة #77' })).toBeTruthy();
 
     // the browser back closes the receipt and leaves no guard behind
     await waitFor(() => expect(window.history.state).toEqual({ vqDriverGuard: true, tab: 'home' }));

@@ -1,4 +1,5 @@
--- Voiding reverses the invoice's effect on the shop's balance and the stock and keeps the reason.
+-- Voiding reverses the invoice's effect on the shop's balance and the stock and keeps the reason. A paid
+-- invoice whose cash a standing hand-over counted is not voided.
 CREATE OR REPLACE FUNCTION public.rpc_manager_void_invoice(p_company_id uuid, p_invoice_id uuid, p_reason text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -17,6 +18,9 @@ begin
   if not found then perform vq_fail('TARGET_NOT_FOUND', 'الفاتورة غير موجودة'); end if;
   if inv.status = 'voided' then
     return jsonb_build_object('ok', true, 'already_voided', true, 'invoice_number', inv.invoice_number);
+  end if;
+  if (inv.paid_minor <> 0 or coalesce(inv.split_paid_other_currency_minor, 0) <> 0) and vq_invoice_cash_handed_over(inv) then
+    perform vq_fail('CASH_HANDED_OVER', 'لا يمكن إلغاء فاتورة مدفوعة بعد تسليم نقدها في صندوق المندوب. أعد التسليم للمراجعة أولاً إن كان بانتظار الاعتماد؛ وبعد الاعتماد يُسوّى رصيد الزبون بسند من الإدارة.');
   end if;
   update customers set balance_minor = vq_safe(balance_minor::numeric - inv.net_total_minor + inv.paid_minor)
    where id = inv.customer_id;

@@ -1,6 +1,7 @@
--- The lines of a sale judged against the catalogue: for each line (given as {idx, product_id, unit, ppc,
--- price, kind}), whether its price is one the device could have had (`known`), and the catalogue price in
--- force at the sale's moment at the rate then in force (`at_sale`). One query for the whole invoice.
+-- The lines of a sale judged against the catalogue at p_moment, the server's receipt of the sale: for each
+-- line (given as {idx, product_id, unit, ppc, price}), whether its price is one the device could have had,
+-- that of a catalogue version of the window before p_moment (`known`), and the catalogue price in force at
+-- p_moment at the rate then in force (`at_sale`). One query for the whole invoice.
 CREATE OR REPLACE FUNCTION public.vq_judge_prices(p_company uuid, p_lines jsonb, p_currency text, p_rate bigint, p_moment timestamp with time zone)
  RETURNS TABLE(idx integer, known boolean, at_sale bigint)
  LANGUAGE sql

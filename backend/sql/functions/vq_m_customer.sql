@@ -16,12 +16,16 @@ declare
   v_limit bigint := case when vq_number(p->'creditLimitMinor') is not null then greatest(0, vq_whole(p->'creditLimitMinor', 0)) end;
   opening bigint;
 begin
+  perform vq_check_customer(p);
   select * into c from customers where id = cid for update;
   if found and c.company_id <> u.company_id then perform vq_fail('VALIDATION_ERROR', 'shop id already in use'); end if;
   if found then
     if p ? 'name' and nm is null then perform vq_fail('VALIDATION_ERROR', 'the shop needs a name'); end if;
     if (p ? 'lat' and v_lat not between -90 and 90) or (p ? 'lng' and v_lng not between -180 and 180) then
       perform vq_fail('INVALID_COORDINATES', 'position out of range');
+    end if;
+    if v_limit is not null and not (p ? 'currency') then
+      perform vq_fail('VALIDATION_ERROR', 'a credit limit travels with its currency');
     end if;
     if not (p ? 'currency') then v_currency := c.currency; end if;
     if v_currency <> c.currency and c.balance_minor <> 0 then

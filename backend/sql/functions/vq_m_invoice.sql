@@ -12,7 +12,10 @@ declare
   rate bigint;
   -- Clamped like the hand-over's time, so the two compare in one clock when a hand-over's cut-off is drawn.
   client_created timestamptz := least(vq_ts(p->'createdAt'), now());
+  -- The device's moment of the sale dates the visit only; prices and the rate are judged at the server's
+  -- receipt, so a claimed moment can never widen what is accepted.
   moment timestamptz := vq_client_time(p->'createdAt');
+  received timestamptz := now();
   bdate date;
   -- Arrays, not JSON lists: plpgsql appends to and replaces in an array variable in place, so an invoice
   -- costs in proportion to its lines.
@@ -89,8 +92,8 @@ begin
   end if;
   select * into comp from companies where id = u.company_id;
   rate := vq_checked_rate(p->'exchangeRateAtSale', comp.active_exchange_rate);
-  if not vq_rate_known(u.company_id, rate, moment) then
-    perform vq_fail('VALIDATION_ERROR', 'the exchange rate of the sale was never the company''s');
+  if not vq_rate_known(u.company_id, rate, received) then
+    perform vq_fail('VALIDATION_ERROR', 'the exchange rate of the sale was not the company''s in the last weeks');
   end if;
   bdate := coalesce(vq_checked_date(p->'businessDate', 'the business date'), vq_business_date(moment));
 
@@ -126,7 +129,7 @@ begin
     gross := gross + total;
     lines := array_append(lines, jsonb_build_object(
       'id', vq_text(l->'id'), 'product_id', prod.id,
-      'name', coalesce(vq_opt_text(l->'productName'), prod.name), 'unit', unit, 'ppc', ppc, 'quantity', least(qty, 2147483647),
+      'name', prod.name, 'unit', unit, 'ppc', ppc, 'quantity', least(qty, 2147483647),
       'quantity_milli', qm_raw, 'base_pieces', bp, 'official', official, 'sold', sold,
       'total', total, 'overridden', overridden, 'override_reason', vq_opt_text(l->'overrideReason'), 'bonus', bonus));
   end loop;
@@ -155,17 +158,17 @@ begin
     ret_total := ret_total + total;
     rets := array_append(rets, jsonb_build_object(
       'id', vq_text(l->'id'), 'product_id', prod.id,
-      'name', coalesce(vq_opt_text(l->'productName'), prod.name), 'unit', unit, 'ppc', ppc, 'quantity', least(qty, 2147483647),
+      'name', prod.name, 'unit', unit, 'ppc', ppc, 'quantity', least(qty, 2147483647),
       'quantity_milli', qm_raw, 'base_pieces', bp, 'price', official, 'total', total,
       'condition', case when damaged then 'damaged' else 'sellable' end, 'reason', vq_opt_text(l->'reason'),
       'quarantine_pieces', case when unit = 'kg' then coalesce(qm_raw, 1) else bp end));
   end loop;
 
-  -- Prices against the catalogue in force when the sale was made (one query for every line). A price no
-  -- catalogue version of the last weeks gives was not made by the device and is refused; one of an older
-  -- version (a device that had not pulled the change yet) is kept as sold, but as a price override against
-  -- the catalogue price of the sale's moment, so that the office sees it.
-  for j in select * from vq_judge_prices(u.company_id, to_jsonb(judged), cur, rate, moment) loop
+  -- Prices against the catalogue in force when the server receives the sale (one query for every line). A
+  -- price no catalogue version of the last weeks gives was not made by the device and is refused; one of an
+  -- older version (a device that had not pulled the change yet) is kept as sold, but as a price override
+  -- against today's catalogue price, so that the office sees it.
+  for j in select * from vq_judge_prices(u.company_id, to_jsonb(judged), cur, rate, received) loop
     if not j.known then
       perform vq_fail('VALIDATION_ERROR', 'a line''s price is not the catalogue''s');
     end if;
@@ -198,7 +201,8 @@ begin
     end if;
     any_override := any_override or overridden;
   end loop;
-  any_override := any_override or stale_price;
+  -- A rate of an older version is kept the same way: as sold, flagged for the office.
+  any_override := any_override or stale_price or rate <> comp.active_exchange_rate;
 
   gross := vq_exact(gross, 'the invoice''s sales');
   ret_total := vq_exact(ret_total, 'the invoice''s returns');
@@ -222,18 +226,14 @@ begin
     eq_syp := vq_convert(net, 'USD', 'SYP', rate);
   end if;
 
-  num := vq_next_number(u.company_id, 'invoice');
-  insert into invoices (id, company_id, invoice_number, invoice_code, business_date, driver_id, customer_id,
-    driver_name_snapshot, customer_name_snapshot, customer_area_snapshot, currency, exchange_rate_at_sale,
-    gross_sales_minor, returns_total_minor, net_total_minor, previous_balance_minor, total_balance_before_pay_minor,
-    paid_minor, split_paid_other_currency_minor, new_balance_due_minor, equivalent_syp, equivalent_usd_cents,
-    has_price_override, status, notes, client_created_at)
-  values (inv_id, u.company_id, num, vq_opt_text(p->'invoiceCode'), bdate, u.id, cust.id,
-    coalesce(vq_opt_text(p->'driverName'), u.full_name), coalesce(vq_opt_text(p->'customerName'), cust.name),
-    coalesce(vq_opt_text(p->'customerArea'), cust.area), cur, rate,
-    gross, ret_total, net, cust.balance_minor, bal_before, paid, split, due, eq_syp, eq_usd,
-    any_override, 'posted', vq_opt_text(p->'notes'), client_created);
-
+  -- The rows that hang off the invoice come first and the invoice row itself last: the company's number is
+  -- taken just before commit, and its counter's lock, which every invoice of the company waits for, is held
+  -- for no more than that row. The products' stock is locked just before it, since every van sells the same
+  -- products. Keys to the invoice and to the products are checked at commit, when the products are this
+  -- invoice's own: checked at once, each would add a lock to a row another invoice is changing.
+  set constraints invoice_lines_invoice_id_fkey, invoice_returns_invoice_id_fkey, damaged_quarantine_invoice_id_fkey,
+    invoice_stock_moves_invoice_id_fkey, route_visits_invoice_id_fkey, invoice_lines_product_id_fkey,
+    invoice_returns_product_id_fkey, damaged_quarantine_product_id_fkey, invoice_stock_moves_product_id_fkey deferred;
   insert into invoice_lines (id, invoice_id, company_id, line_order, product_id, product_name_snapshot, unit,
     pieces_per_carton_snapshot, quantity, quantity_milli, base_pieces, official_unit_price_minor, sold_unit_price_minor,
     line_total_minor, is_price_overridden, override_reason, is_bonus_free)
@@ -263,7 +263,13 @@ begin
          last_visit_at = greatest(last_visit_at, moment)
    where id = cust.id;
 
+  insert into route_visits (company_id, driver_id, customer_id, date_str, outcome, invoice_id, completed_at)
+  values (u.company_id, u.id, cust.id, bdate, 'invoiced', inv_id, moment)
+  on conflict (company_id, driver_id, customer_id, date_str)
+  do update set outcome = 'invoiced', invoice_id = excluded.invoice_id, completed_at = excluded.completed_at, note = null;
+
   -- Stock never falls below zero; products are locked in id order so concurrent invoices cannot deadlock.
+  -- A no-key lock leaves other invoices' key checks free.
   -- What the warehouse really gave or took is kept, so that a void gives back no more than was there.
   -- Sold goods leave the warehouse and sellable returns come back, summed per product in one query.
   for k, dp, dw in
@@ -280,7 +286,7 @@ begin
     ) s group by s.pid order by s.pid
   loop
     if dp <> 0 or dw <> 0 then
-      select warehouse_base_pieces, warehouse_weight_milli into old_p, old_w from products where id = k::uuid for update;
+      select warehouse_base_pieces, warehouse_weight_milli into old_p, old_w from products where id = k::uuid for no key update;
       new_p := case when dp <> 0 then greatest(0, old_p + dp) else old_p end;
       new_w := case when dw <> 0 then greatest(0, old_w + dw) else old_w end;
       update products set warehouse_base_pieces = new_p, warehouse_weight_milli = new_w where id = k::uuid;
@@ -289,10 +295,16 @@ begin
     end if;
   end loop;
 
-  insert into route_visits (company_id, driver_id, customer_id, date_str, outcome, invoice_id, completed_at)
-  values (u.company_id, u.id, cust.id, bdate, 'invoiced', inv_id, moment)
-  on conflict (company_id, driver_id, customer_id, date_str)
-  do update set outcome = 'invoiced', invoice_id = excluded.invoice_id, completed_at = excluded.completed_at, note = null;
+  num := vq_next_number(u.company_id, 'invoice');
+  insert into invoices (id, company_id, invoice_number, invoice_code, business_date, driver_id, customer_id,
+    driver_name_snapshot, customer_name_snapshot, customer_area_snapshot, currency, exchange_rate_at_sale,
+    gross_sales_minor, returns_total_minor, net_total_minor, previous_balance_minor, total_balance_before_pay_minor,
+    paid_minor, split_paid_other_currency_minor, new_balance_due_minor, equivalent_syp, equivalent_usd_cents,
+    has_price_override, status, notes, client_created_at)
+  values (inv_id, u.company_id, num, vq_opt_text(p->'invoiceCode'), bdate, u.id, cust.id,
+    u.full_name, cust.name, cust.area, cur, rate,
+    gross, ret_total, net, cust.balance_minor, bal_before, paid, split, due, eq_syp, eq_usd,
+    any_override, 'posted', vq_opt_text(p->'notes'), client_created);
 
   perform vq_notify_managers(u.company_id, 'new_invoice', 'فاتورة جديدة #' || num,
     coalesce(nullif(u.full_name, ''), 'مندوب') || ' — ' || cust.name || ': ' || vq_format_money(net, cur),

@@ -15,6 +15,7 @@ declare
   custom_price bigint := case when vq_number(p->'customPiecePriceMinor') >= 0 then vq_whole(p->'customPiecePriceMinor', 0) end;
   set_stock boolean := vq_bool(p->'adjustStock', false);
 begin
+  perform vq_check_product(pid, p);
   if vq_opt_text(p->'groupId') is not null then
     select id into gid from product_groups where id = vq_uuid(vq_text(p->'groupId')) and company_id = u.company_id;
     if not found then perform vq_fail('GROUP_NOT_FOUND', 'no such product group'); end if;
@@ -35,6 +36,9 @@ begin
     return jsonb_build_object('ok', true);
   end if;
   if p ? 'name' and nm is null then perform vq_fail('VALIDATION_ERROR', 'the product needs a name'); end if;
+  if not (p ? 'baseCurrency') and coalesce(vq_number(p->'cartonPriceMinor'), vq_number(p->'customPiecePriceMinor'), vq_number(p->'pricePerKgMinor')) is not null then
+    perform vq_fail('VALIDATION_ERROR', 'a price travels with its currency');
+  end if;
   update products set
     group_id = case when p ? 'groupId' then gid else prev.group_id end,
     name = case when p ? 'name' then nm else prev.name end,

@@ -1,3 +1,4 @@
+-- Whether p_rate was the company's exchange rate at some time of the window before p_moment.
 CREATE OR REPLACE FUNCTION public.vq_rate_known(p_company uuid, p_rate bigint, p_moment timestamp with time zone)
  RETURNS boolean
  LANGUAGE plpgsql

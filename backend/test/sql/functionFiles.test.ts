@@ -67,7 +67,7 @@ describe.each(STORES)('function files on %s', (store) => {
     // Nothing more to do on either.
     expect(await runMigrations(fresh)).toEqual([]);
     expect(await runMigrations(upgraded)).toEqual([]);
-  });
+  }, 180_000);
 
   it('applies a function file again when its text changes, and nothing when a change fails', async () => {
     const d = await db();
@@ -94,5 +94,5 @@ describe.each(STORES)('function files on %s', (store) => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });

@@ -97,26 +97,39 @@ describe.each(STORES)('invoices on %s', (store) => {
       .toEqual({ base_pieces: 1, value_minor: 0 });
   });
 
-  it('gives concurrent invoices distinct consecutive numbers and applies a doubled send once', async () => {
+  it('keeps the numbers gapless under concurrent invoices, refusals among them, and applies a doubled send once', async () => {
     const stock0 = (await stock(WATER)).pieces;
-    const start = (await one(t.db, 'select next_invoice_number as n from company_counters where company_id = $1', [SEED_IDS.company1])).n;
-    const payloads = Array.from({ length: 20 }, (_, i) =>
+    const counter = async () => (await one(t.db, 'select next_invoice_number as n from company_counters where company_id = $1', [SEED_IDS.company1])).n;
+    const start = await counter();
+    const payloads = Array.from({ length: 40 }, (_, i) =>
       invoicePayload(SEED_IDS.customer(1 + (i % 10)), SEED_IDS.driver1,
         [saleLine(WATER, { quantity: 1, basePieces: 6, soldUnitPriceMinor: 18000, officialUnitPriceMinor: 18000 })],
         [], { currency: i % 10 === 3 || i % 10 === 7 ? 'USD' : 'SYP' }));
     const usable = payloads.filter((p) => p.currency === 'SYP');
+    // Refused at the shop's currency (early) and at the price judgement (late), in between the others.
+    const refused = [
+      ...payloads.filter((p) => p.currency === 'USD'),
+      ...Array.from({ length: 8 }, (_, i) => invoicePayload(SEED_IDS.customer(1 + i), SEED_IDS.driver1, [saleLine(WATER, { soldUnitPriceMinor: 17999, officialUnitPriceMinor: 17999 })])),
+    ];
     const doubled = randomUUID();
-    const results = await Promise.all([
-      ...usable.map((p, i) => applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p, mutationId: i === 0 ? doubled : undefined })),
-      applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: usable[0].id, payload: usable[0], mutationId: doubled }),
-      // The same invoice queued again under a new mutation id, sent at the same moment.
-      applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: usable[1].id, payload: usable[1] }),
+    const send = (p: { id: string }, mutationId?: string) => applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: p.id, payload: p, mutationId });
+    const [results, again, refusals] = await Promise.all([
+      Promise.all(usable.map((p, i) => send(p, i === 0 ? doubled : undefined))),
+      Promise.all([
+        send(usable[0], doubled),
+        // The same invoice queued again under a new mutation id, sent at the same moment.
+        send(usable[1]),
+      ]),
+      Promise.all(refused.map((p) => send(p))),
     ]);
     expect(results.every((r) => r.ok), JSON.stringify(results.filter((r) => !r.ok))).toBe(true);
-    const numbers = results.slice(0, usable.length).map((r) => r.data.invoice_number).sort((a, b) => a - b);
+    expect(refusals.every((r) => !r.ok)).toBe(true);
+    const numbers = results.map((r) => r.data.invoice_number).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: usable.length }, (_, i) => start + i));
-    expect(results[usable.length].data.invoice_number).toBe(results[0].data.invoice_number);
-    expect(results[usable.length + 1].data.invoice_number).toBe(results[1].data.invoice_number);
+    expect(again.map((r) => r.data.invoice_number)).toEqual([results[0].data.invoice_number, results[1].data.invoice_number]);
+    expect(await counter()).toBe(start + usable.length);
+    const stored = await rows(t.db, 'select invoice_number as n from invoices where company_id = $1 and invoice_number >= $2 order by 1', [SEED_IDS.company1, start]);
+    expect(stored.map((r) => r.n)).toEqual(numbers);
     expect((await stock(WATER)).pieces).toBe(stock0 - 6 * usable.length);
   });
 
@@ -168,34 +181,89 @@ describe.each(STORES)('invoices on %s', (store) => {
     expect(kinds).toEqual(['new_invoice', 'price_override']);
   });
 
-  it('judges prices by the catalogue in force at the sale: an older price is kept as an override, never silently', async () => {
+  describe('prices, rate and names judged by the server', () => {
     const kinds = async (id: string) => (await rows(t.db, 'select kind from notifications where entity_id = $1 order by kind', [id])).map((x) => x.kind);
     const lineOf = async (id: string) => one(t.db, 'select official_unit_price_minor as official, sold_unit_price_minor as sold, is_price_overridden as flagged from invoice_lines where invoice_id = $1', [id]);
-    // Sold offline a minute ago; the manager raises the price now.
-    const before = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { createdAt: new Date(Date.now() - 60_000).toISOString() });
-    await t.db.query('update products set carton_price_minor = 20000 where id = $1', [WATER]);
-    try {
-      expect((await applyMutation(t.db, CALLERS.driver2, { type: 'invoice', entityId: before.id, payload: before })).ok).toBe(true);
-      expect(await lineOf(before.id)).toEqual({ official: 18000, sold: 18000, flagged: false });
-      expect(await kinds(before.id)).toEqual(['new_invoice']);
+    const flagged = async (id: string) => (await one(t.db, 'select has_price_override from invoices where id = $1', [id])).has_price_override;
+    const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
+    const push = (caller: (typeof CALLERS)[keyof typeof CALLERS], p: { id: string }) => applyMutation(t.db, caller, { type: 'invoice', entityId: p.id, payload: p });
 
-      // Sold after the change on a device that had not pulled it yet: kept as sold, as an override of the new price,
-      // although this driver may not change prices himself.
-      const stale = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { createdAt: new Date(Date.now() + 1000).toISOString() });
-      expect((await applyMutation(t.db, CALLERS.driver2, { type: 'invoice', entityId: stale.id, payload: stale })).ok).toBe(true);
-      expect(await lineOf(stale.id)).toEqual({ official: 20000, sold: 18000, flagged: true });
-      expect((await one(t.db, 'select has_price_override from invoices where id = $1', [stale.id])).has_price_override).toBe(true);
-      expect(await kinds(stale.id)).toEqual(['new_invoice', 'price_override']);
+    it('counts from the receipt: an old price under any claimed moment is kept only as a flagged override', async () => {
+      await t.db.query('update products set carton_price_minor = 36000 where id = $1', [WATER]);
+      try {
+        // driver2 may not change prices; the old price is a version of the window, so no right is needed.
+        for (const claimed of [{ createdAt: new Date(Date.now() - 60_000).toISOString() }, { createdAt: daysAgo(5) }, { createdAt: '2020-01-02T08:00:00Z' },
+          { createdAt: '2020-01-02T08:00:00Z', businessDate: '2020-01-02' }]) {
+          const p = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], claimed);
+          expect((await push(CALLERS.driver2, p)).ok, JSON.stringify(claimed)).toBe(true);
+          expect(await lineOf(p.id)).toEqual({ official: 36000, sold: 18000, flagged: true });
+          expect(await flagged(p.id)).toBe(true);
+          expect(await kinds(p.id)).toEqual(['new_invoice', 'price_override']);
+        }
+        // The price in force at receipt is no override.
+        const now = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER, { soldUnitPriceMinor: 36000 })], [], { createdAt: daysAgo(3) });
+        expect((await push(CALLERS.driver2, now)).ok).toBe(true);
+        expect(await flagged(now.id)).toBe(false);
+        expect(await kinds(now.id)).toEqual(['new_invoice']);
+        // A price no catalogue version gave is refused, whatever rights the driver has; the cap holds against
+        // the catalogue: 10% under today's price is allowed, 10% under a made-up one is not.
+        const made = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 16200, soldUnitPriceMinor: 16200 })]);
+        expect((await push(CALLERS.driver1, made)).message).toMatch(/^VALIDATION_ERROR/);
+        const capped = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 36000, soldUnitPriceMinor: 32400, isPriceOverridden: true })]);
+        expect((await push(CALLERS.driver1, capped)).ok).toBe(true);
+      } finally {
+        await t.db.query('update products set carton_price_minor = 18000 where id = $1', [WATER]);
+      }
+    });
 
-      // A price no catalogue version ever gave is refused, whatever rights the driver has.
-      const made = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 16200, soldUnitPriceMinor: 16200 })]);
-      expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: made.id, payload: made })).message).toMatch(/^VALIDATION_ERROR/);
-      // The cap holds against the catalogue: 10% under the new price is allowed, 10% under a made-up one is not.
-      const capped = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER, { officialUnitPriceMinor: 20000, soldUnitPriceMinor: 18000, isPriceOverridden: true })]);
-      expect((await applyMutation(t.db, CALLERS.driver1, { type: 'invoice', entityId: capped.id, payload: capped })).ok).toBe(true);
-    } finally {
-      await t.db.query('update products set carton_price_minor = 18000 where id = $1', [WATER]);
-    }
+    it('refuses a price older than the window however early the sale claims to be', async () => {
+      const id = randomUUID();
+      await t.db.query(`insert into products (id, company_id, name, pieces_per_carton, carton_price_minor, warehouse_base_pieces) values ($1, $2, 'صنف قديم', 6, 5000, 600)`, [id, SEED_IDS.company1]);
+      await t.db.query('update products set carton_price_minor = 10000 where id = $1', [id]);
+      // The change to 10000 took effect 40 days ago, so 5000 left the window 10 days ago.
+      await t.db.query(`update product_price_history set valid_from = now() - interval '40 days' where product_id = $1 and valid_from > '-infinity'`, [id]);
+      for (const claimed of [{}, { createdAt: '2020-01-02T08:00:00Z', businessDate: '2020-01-02' }, { createdAt: daysAgo(35) }]) {
+        const p = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(id, { soldUnitPriceMinor: 5000 })], [], claimed);
+        expect((await push(CALLERS.driver1, p)).message, JSON.stringify(claimed)).toMatch(/^VALIDATION_ERROR/);
+      }
+      const p = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(id, { soldUnitPriceMinor: 10000 })], [], { createdAt: '2020-01-02T08:00:00Z', businessDate: '2020-01-02' });
+      expect((await push(CALLERS.driver1, p)).ok).toBe(true);
+      expect(await flagged(p.id)).toBe(false);
+    });
+
+    it('keeps an older exchange rate of the window as a flagged override and refuses one of before it', async () => {
+      await t.db.query('update companies set active_exchange_rate = 13000 where id = $1', [SEED_IDS.company1]);
+      try {
+        const old = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { exchangeRateAtSale: 11500, createdAt: daysAgo(2) });
+        expect((await push(CALLERS.driver2, old)).ok).toBe(true);
+        expect(await one(t.db, 'select exchange_rate_at_sale as rate, has_price_override as flagged from invoices where id = $1', [old.id])).toEqual({ rate: 11500, flagged: true });
+        expect(await kinds(old.id)).toEqual(['new_invoice', 'price_override']);
+        const now = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER)], [], { exchangeRateAtSale: 13000, createdAt: daysAgo(2) });
+        expect((await push(CALLERS.driver2, now)).ok).toBe(true);
+        expect(await flagged(now.id)).toBe(false);
+        // A rate that left the window before the receipt is refused, whatever moment the sale claims.
+        await t.db.query(`insert into exchange_rate_history (company_id, valid_from, rate) values ($1, now() - interval '50 days', 9000), ($1, now() - interval '45 days', 11500)`, [SEED_IDS.company1]);
+        const gone = invoicePayload(SHOP, SEED_IDS.driver1, [saleLine(WATER)], [], { exchangeRateAtSale: 9000, createdAt: daysAgo(48), businessDate: '2020-01-02' });
+        expect((await push(CALLERS.driver1, gone)).message).toMatch(/^VALIDATION_ERROR/);
+      } finally {
+        await t.db.query(`delete from exchange_rate_history where company_id = $1 and rate = 9000`, [SEED_IDS.company1]);
+        await t.db.query('update companies set active_exchange_rate = 11500 where id = $1', [SEED_IDS.company1]);
+      }
+    });
+
+    it('prints the caller\'s, the shop\'s and the catalogue\'s names, not the payload\'s', async () => {
+      const shop = await one(t.db, 'select name, area from customers where id = $1', [SHOP]);
+      const water = (await one(t.db, 'select name from products where id = $1', [WATER])).name;
+      const p = invoicePayload(SHOP, SEED_IDS.driver2, [saleLine(WATER, { productName: 'منتج آخر' })],
+        [{ id: randomUUID(), productId: WATER, productName: 'مرتجع مزعوم', unit: 'piece', quantity: 1, basePieces: 1, unitPriceMinor: 3000, condition: 'sellable' }],
+        { driverName: 'driver1', customerName: 'محل آخر', customerArea: 'دمشق' });
+      expect((await push(CALLERS.driver2, p)).ok).toBe(true);
+      expect(await one(t.db, 'select driver_name_snapshot as driver, customer_name_snapshot as shop, customer_area_snapshot as area from invoices where id = $1', [p.id]))
+        .toEqual({ driver: 'وسيم نصر', shop: shop.name, area: shop.area });
+      expect((await one(t.db, 'select product_name_snapshot as n from invoice_lines where invoice_id = $1', [p.id])).n).toBe(water);
+      expect((await one(t.db, 'select product_name_snapshot as n from invoice_returns where invoice_id = $1', [p.id])).n).toBe(water);
+      expect((await one(t.db, "select body from notifications where entity_id = $1 and kind = 'new_invoice'", [p.id])).body).toContain('وسيم نصر');
+    });
   });
 
   describe('void and amendment', () => {

@@ -278,6 +278,10 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       });
       await ok(CALLERS.manager, 'customer', id, { id, name: 'الاسم الجديد', creditLimitMinor: null, notes: null });
       expect(await customer(id)).toMatchObject({ name: 'الاسم الجديد', credit_limit_minor: null, notes: null, is_active: false, lat: 32.9 });
+      // A credit limit is counted in the shop's currency and travels with it.
+      expect((await apply(CALLERS.manager, 'customer', id, { id, creditLimitMinor: 200000 })).message).toMatch(/^VALIDATION_ERROR: a credit limit travels with its currency/);
+      await ok(CALLERS.manager, 'customer', id, { id, currency: 'SYP', creditLimitMinor: 200000 });
+      expect(await customer(id)).toMatchObject({ currency: 'SYP', credit_limit_minor: 200000 });
       // What is sent is still checked.
       expect((await apply(CALLERS.manager, 'customer', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'customer', id, { id, lng: 200 })).message).toMatch(/^INVALID_COORDINATES/);
@@ -306,6 +310,28 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
     });
     const stockOf = async (id: string) => (await one(t.db, 'select warehouse_base_pieces from products where id = $1', [id])).warehouse_base_pieces;
 
+    it('a count of a level that moved since is refused, so a sale that synced meanwhile is never undone', async () => {
+      const id = SEED_IDS.product(1);
+      for (let round = 0; round < 10; round++) {
+        await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 600 });
+        const sale = invoicePayload(SEED_IDS.customer(2), SEED_IDS.driver1, [saleLine(id)]);
+        // The count was taken on 600 pieces and finds 606; the sale of one carton races it.
+        const [sold, counted] = await Promise.all([
+          apply(CALLERS.driver1, 'invoice', sale.id, sale),
+          apply(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 606, countedFromBasePieces: 600 }),
+        ]);
+        expect(sold, sold.message).toMatchObject({ ok: true });
+        const stock = await stockOf(id);
+        if (counted.ok) expect(stock, 'the sale is taken from the count').toBe(600);
+        else {
+          expect(counted.message).toMatch(/^STOCK_COUNT_STALE/);
+          expect(stock, 'the sale stays taken').toBe(594);
+        }
+      }
+      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 600, countedFromBasePieces: await stockOf(id) });
+      expect(await stockOf(id)).toBe(600);
+    });
+
     it('a product keeps its stock on edits unless asked to set it', async () => {
       const id = randomUUID();
       await ok(CALLERS.manager, 'product', id, product(id, { adjustStock: true }));
@@ -315,7 +341,7 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
         .toEqual({ carton_price_minor: 130000, warehouse_base_pieces: 240 });
       await ok(CALLERS.manager, 'product', id, product(id, { warehouseBasePieces: 5, adjustStock: true }));
       expect(await stockOf(id)).toBe(5);
-      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: -5 });
+      await ok(CALLERS.manager, 'adjust_product_stock', id, { warehouseBasePieces: 0 });
       expect(await stockOf(id)).toBe(0);
       expect((await apply(CALLERS.manager, 'adjust_product_stock', id, {})).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'adjust_product_stock', randomUUID(), { warehouseBasePieces: 1 })).message).toMatch(/^PRODUCT_NOT_FOUND/);
@@ -323,14 +349,44 @@ describe.each(STORES)('outbox mutations on %s', (store) => {
       expect((await apply(CALLERS.manager, 'product', orphan, product(orphan, { groupId: SEED_IDS.group(101) }))).message).toMatch(/^GROUP_NOT_FOUND/);
     });
 
+    it.each<[string, string, (id: string) => { entityId?: string; payload: Record<string, unknown> }]>([
+      ['a carton price of -5', 'product', (id) => ({ payload: product(id, { cartonPriceMinor: -5 }) })],
+      ['a carton price of "1e30"', 'product', (id) => ({ payload: product(id, { cartonPriceMinor: '1e30' }) })],
+      ['0 pieces per carton', 'product', (id) => ({ payload: product(id, { piecesPerCarton: 0 }) })],
+      ['the sale mode "bogus"', 'product', (id) => ({ payload: product(id, { saleMode: 'bogus' }) })],
+      ['the base currency "EUR"', 'product', (id) => ({ payload: product(id, { baseCurrency: 'EUR' }) })],
+      ['an edit to a carton price of -5', 'product', () => ({ entityId: SEED_IDS.product(5), payload: { id: SEED_IDS.product(5), cartonPriceMinor: -5 } })],
+      ['an opening stock of 1.5 pieces', 'product', (id) => ({ payload: product(id, { warehouseBasePieces: 1.5 }) })],
+      ['a stock count of -5', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseBasePieces: -5 } })],
+      ['a stock count of 1.5', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseBasePieces: 1.5 } })],
+      ['a stock count of "1e30"', 'adjust_product_stock', () => ({ entityId: SEED_IDS.product(5), payload: { warehouseWeightMilli: '1e30' } })],
+      ['a credit limit of -5', 'customer', () => ({ entityId: SEED_IDS.customer(7), payload: { id: SEED_IDS.customer(7), creditLimitMinor: -5 } })],
+      ['a new shop opening at "1e30"', 'customer', (id) => ({ payload: { id, name: 'محل جديد', currency: 'SYP', openingBalanceMinor: '1e30' } })],
+    ])('refuses %s with VALIDATION_ERROR and writes nothing', async (_label, type, make) => {
+      const id = randomUUID();
+      const { entityId, payload } = make(id);
+      const before = await fingerprint();
+      const stored = await one(t.db, 'select (select row_to_json(p)::text from products p where id = $1) as p, (select row_to_json(c)::text from customers c where id = $1) as c', [entityId ?? id]);
+      const r = await apply(CALLERS.manager, type, entityId ?? id, payload);
+      expect(r.message).toMatch(/^VALIDATION_ERROR/);
+      expect(await fingerprint()).toEqual(before);
+      expect(await one(t.db, 'select (select row_to_json(p)::text from products p where id = $1) as p, (select row_to_json(c)::text from customers c where id = $1) as c', [entityId ?? id])).toEqual(stored);
+    });
+
     it('an edit of a stored product changes only the members it sends', async () => {
       const id = randomUUID();
       await ok(CALLERS.manager, 'product', id, product(id, { adjustStock: true }));
       // A second manager's price, then a stale edit that changes only the name and clears the SKU.
-      await ok(CALLERS.manager, 'product', id, { id, cartonPriceMinor: 150000, adjustStock: false });
+      await ok(CALLERS.manager, 'product', id, { id, baseCurrency: 'USD', cartonPriceMinor: 1565, adjustStock: false });
       await ok(CALLERS.manager, 'product', id, { id, name: 'شاي أخضر 250 غ', sku: null, adjustStock: false });
-      expect(await one(t.db, 'select name, sku, carton_price_minor, pieces_per_carton, package_weight_milli, warehouse_base_pieces, is_active from products where id = $1', [id]))
-        .toEqual({ name: 'شاي أخضر 250 غ', sku: null, carton_price_minor: 150000, pieces_per_carton: 24, package_weight_milli: 250, warehouse_base_pieces: 240, is_active: true });
+      expect(await one(t.db, 'select name, sku, base_currency, carton_price_minor, pieces_per_carton, package_weight_milli, warehouse_base_pieces, is_active from products where id = $1', [id]))
+        .toEqual({ name: 'شاي أخضر 250 غ', sku: null, base_currency: 'USD', carton_price_minor: 1565, pieces_per_carton: 24, package_weight_milli: 250, warehouse_base_pieces: 240, is_active: true });
+      // A price never lands on another edit's currency: without its own it is refused, with it both apply.
+      for (const price of [{ cartonPriceMinor: 200000 }, { customPiecePriceMinor: 9000 }, { pricePerKgMinor: 5000 }]) {
+        expect((await apply(CALLERS.manager, 'product', id, { id, ...price, adjustStock: false })).message).toMatch(/^VALIDATION_ERROR: a price travels with its currency/);
+      }
+      await ok(CALLERS.manager, 'product', id, { id, baseCurrency: 'SYP', cartonPriceMinor: 200000, adjustStock: false });
+      expect(await one(t.db, 'select base_currency, carton_price_minor from products where id = $1', [id])).toEqual({ base_currency: 'SYP', carton_price_minor: 200000 });
       expect((await apply(CALLERS.manager, 'product', id, { id, name: ' ' })).message).toMatch(/^VALIDATION_ERROR/);
       expect((await apply(CALLERS.manager, 'product', id, { id, groupId: SEED_IDS.group(101) })).message).toMatch(/^GROUP_NOT_FOUND/);
     });

@@ -46,14 +46,23 @@ export interface ContextServices {
   getDeviceFingerprint(): string;
 }
 
-/** The live-GPS throttle and the last written own position; both reset at sign-out. */
+/** The live-GPS throttle, the newest fix it held back and the last written own position; all reset at sign-out. */
 export interface GpsMemory {
   lastAcceptedAt: number;
   lastOwn: { time: number; lat: number; lng: number };
+  /** The newest fix dropped by the throttle, sent when its pause ends. */
+  heldFix: LocationFix | null;
+  heldTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export function freshGpsMemory(): GpsMemory {
-  return { lastAcceptedAt: 0, lastOwn: { time: 0, lat: 0, lng: 0 } };
+  return { lastAcceptedAt: 0, lastOwn: { time: 0, lat: 0, lng: 0 }, heldFix: null, heldTimer: null };
+}
+
+/** Forgets a held fix, so nothing is sent for a session that ended. */
+export function resetGpsMemory(gps: GpsMemory): void {
+  if (gps.heldTimer !== null) clearTimeout(gps.heldTimer);
+  Object.assign(gps, freshGpsMemory());
 }
 
 export interface ActionEnv {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { InvoiceLine, InvoiceReturnLine } from '../db/records';
 import { nextInvoiceNumberKey } from '../db/AppDatabase';
 import { createIdGenerator } from '../domain/ids';
+import { resetGpsMemory } from './actionEnv';
 import { createFieldActions, driverCode, localInvoiceNumberFrom, voucherNumberFor } from './fieldActions';
 import { createTestContext, outboxOf, testCustomer, testProduct, testUser } from './testing/contextTestEnv';
 
@@ -380,6 +381,33 @@ describe('publishLiveGps', () => {
     await field.publishLiveGps(position(32.71)); // ~1.1 km away
     expect(await t.db.users.get('user-d9f')).toMatchObject({ lastLat: 32.71, isOnline: true });
     expect(t.callsOf('bufferGpsPoint')[0][0]).toMatchObject({ headingDeg: 0, speedKmh: 0, accuracyM: 8, actorUserId: 'user-d9f' });
+    // As at sign-out: the fix held back from the last pause is not sent after the test.
+    resetGpsMemory(t.env.gps);
+  });
+
+  it('sends the newest fix held back by the pause once it ends, and nothing more while none comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      vi.setSystemTime(Date.parse('2026-03-10T08:00:00Z'));
+      const t = await createTestContext({ user: testUser(), now: () => new Date() });
+      const field = createFieldActions(t.env);
+      const position = (lat: number) => ({ lat, lng: 36.5, accuracyM: 8 });
+      await field.publishLiveGps(position(32.7));
+      vi.advanceTimersByTime(3000);
+      await field.publishLiveGps(position(32.701));
+      vi.advanceTimersByTime(3000);
+      // The van stops here: no fix comes after this one.
+      await field.publishLiveGps(position(32.702));
+      expect(t.callsOf('broadcastDriverGps')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(9000);
+      await vi.waitFor(() => expect(t.callsOf('bufferGpsPoint')).toHaveLength(2));
+      expect(t.callsOf('broadcastDriverGps').map((c) => (c[1] as { lat: number }).lat)).toEqual([32.7, 32.702]);
+      expect((t.callsOf('bufferGpsPoint')[1][0] as { recordedAt: string }).recordedAt).toBe('2026-03-10T08:00:15.000Z');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.callsOf('bufferGpsPoint')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

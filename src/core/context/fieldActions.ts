@@ -498,14 +498,28 @@ export function createFieldActions(env: ActionEnv): FieldActions {
     return request;
   }
 
+  const GPS_PAUSE_MS = 15_000;
+
   async function publishLiveGps(fix: LocationFix): Promise<void> {
     env.services.setLocationSnapshot(fix);
     const user = env.getUser();
     const company = env.getCompany();
     if (!user || !company) return;
     const nowMs = env.now().getTime();
-    // Tracking publishes every 10 s or 20 m; one fix per 15 s is plenty for the map and the trail.
-    if (nowMs - env.gps.lastAcceptedAt < 15_000) return;
+    // Tracking publishes every 10 s or 20 m; one fix per 15 s is plenty for the map and the trail. The
+    // newest fix held back is sent when the pause ends: a van that stops must not stay at an older point.
+    const pauseLeft = GPS_PAUSE_MS - (nowMs - env.gps.lastAcceptedAt);
+    if (pauseLeft > 0) {
+      env.gps.heldFix = fix;
+      env.gps.heldTimer ??= setTimeout(() => {
+        env.gps.heldTimer = null;
+        const held = env.gps.heldFix;
+        env.gps.heldFix = null;
+        if (held) void publishLiveGps(held).catch(() => undefined);
+      }, pauseLeft);
+      return;
+    }
+    env.gps.heldFix = null;
     env.gps.lastAcceptedAt = nowMs;
     const recordedAt = new Date(nowMs).toISOString();
     const online = env.isOnline();

@@ -63,8 +63,9 @@ describe('upsertCustomer', () => {
     expect(edited).not.toHaveProperty('creditLimitMinor');
     const payloads = (await outboxOf(t.db)).map((e) => e.payload);
     expect(payloads[0]).toMatchObject({ creditLimitMinor: 0, openingBalanceMinor: 15000 });
-    // An edit sends what changed only: the cleared limit, never the balance or the untouched members.
-    expect(payloads[1]).toEqual({ id: created.id, companyId: 'co-1', creditLimitMinor: null, updatedAt: expect.any(String) });
+    // An edit sends what changed only: the cleared limit with the currency it goes with, never the balance
+    // or the untouched members.
+    expect(payloads[1]).toEqual({ id: created.id, companyId: 'co-1', currency: 'SYP', creditLimitMinor: null, updatedAt: expect.any(String) });
 
     const untouched = { ...edited } as Record<string, unknown>;
     delete untouched.creditLimitMinor;
@@ -227,14 +228,27 @@ describe('catalogue', () => {
     ]);
   });
 
-  it('an edit of a stored product sends only the members it changed, a dropped one as null', async () => {
+  it('an edit of a stored product sends only the members it changed, a dropped one as null, a price with its currency', async () => {
     const { t, actions } = await master();
     await t.db.products.put(testProduct({ sku: 'TEA-1', cartonPriceMinor: 12000 }));
     const { sku: _sku, ...withoutSku } = testProduct({ cartonPriceMinor: 13000 });
     void _sku;
     await actions.upsertProduct(withoutSku);
-    const [entry] = await outboxOf(t.db);
-    expect(entry.payload).toEqual({ id: 'p-1', companyId: 'co-1', sku: null, cartonPriceMinor: 13000, updatedAt: expect.any(String), adjustStock: false });
+    await actions.upsertProduct({ ...withoutSku, piecesPerCarton: 24 });
+    const [priced, packed] = (await outboxOf(t.db)).map((e) => e.payload);
+    expect(priced).toEqual({
+      id: 'p-1',
+      companyId: 'co-1',
+      sku: null,
+      baseCurrency: 'SYP',
+      cartonPriceMinor: 13000,
+      customPiecePriceMinor: null,
+      pricePerKgMinor: 0,
+      updatedAt: expect.any(String),
+      adjustStock: false,
+    });
+    // Pieces per carton are read by the sale mode and the piece-price mode: the three travel together.
+    expect(packed).toEqual({ id: 'p-1', companyId: 'co-1', saleMode: 'unit', piecesPerCarton: 24, piecePriceMode: 'auto', updatedAt: expect.any(String), adjustStock: false });
   });
 
   it('adjusts stock to whole counts of at least 0 and ignores counts that are not numbers', async () => {
@@ -247,6 +261,20 @@ describe('catalogue', () => {
     expect((await t.db.products.get('p-1'))?.warehouseBasePieces).toBe(0);
     expect((await outboxOf(t.db)).map((e) => e.payload)).toEqual([{ warehouseBasePieces: 0 }]);
     expect(t.toasts.map((x) => x.message)).toEqual(['تم تحديث مخزون «شاي» بنجاح']);
+  });
+
+  it('refuses a count taken on a level that moved since, and sends the counted-from level with one that holds', async () => {
+    const { t, actions } = await master();
+    await t.db.products.put(testProduct({ warehouseBasePieces: 94 }));
+    // Counted on 100 pieces; a synced sale has taken 6 since.
+    expect(await actions.adjustProductStock('p-1', { warehouseBasePieces: 100 }, { warehouseBasePieces: 100 })).toEqual({
+      kind: 'stale',
+      level: { warehouseBasePieces: 94, warehouseWeightMilli: 0 },
+    });
+    expect((await t.db.products.get('p-1'))?.warehouseBasePieces).toBe(94);
+    expect(await outboxOf(t.db)).toEqual([]);
+    expect(await actions.adjustProductStock('p-1', { warehouseBasePieces: 100 }, { warehouseBasePieces: 94 })).toEqual({ kind: 'saved' });
+    expect((await outboxOf(t.db)).map((e) => e.payload)).toEqual([{ warehouseBasePieces: 100, countedFromBasePieces: 94 }]);
   });
 
   it('numbers new groups after the existing ones', async () => {
@@ -270,21 +298,29 @@ describe('driver accounts', () => {
     expect(t.state.syncStates).toEqual(['offline_saved']);
     expect(t.toasts[0]).toMatchObject({ tone: 'success', message: 'تم حفظ صلاحيات المندوب محلياً وستُزامن تلقائياً فور عودة الاتصال' });
 
+    // Online again while that change still waits: a newer one follows it through the queue, never past it,
+    // so the older one cannot land last and undo it.
     t.state.online = true;
     await actions.updateDriverPermissions('user-d9f', { maxOverridePercent: 10 });
-    expect(t.toasts[1]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب محلياً وستُرسل فور استقرار الاتصال' });
+    expect(t.callsOf('callEdgeFunction')).toHaveLength(0);
+    expect(t.toasts[1]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب وستُرسل بعد تغييراته المنتظرة بالترتيب' });
+    expect((await outboxOf(t.db)).map((e) => e.payload)).toEqual([{ driverId: 'user-d9f', canOverridePrice: true, maxOverridePercent: 10 }]);
+    await t.db.outbox.clear();
+
+    // Nothing waits: the change goes straight to the server; without a network it is queued.
+    await actions.updateDriverPermissions('user-d9f', { maxOverridePercent: 12 });
+    expect(t.toasts[2]).toMatchObject({ tone: 'info', message: 'تم حفظ صلاحيات المندوب محلياً وستُرسل فور استقرار الاتصال' });
     expect(t.callsOf('callEdgeFunction')[0].slice(0, 2)).toEqual([
       'manager-drivers',
-      { action: 'update', company_id: 'co-1', driver_id: 'user-d9f', max_override_percent: 10 },
+      { action: 'update', company_id: 'co-1', driver_id: 'user-d9f', max_override_percent: 12 },
     ]);
-    const merged = await outboxOf(t.db);
-    expect(merged.map((e) => e.payload)).toEqual([{ driverId: 'user-d9f', canOverridePrice: true, maxOverridePercent: 10 }]);
+    await t.db.outbox.clear();
 
     t.answers.edge = async () => ({ ok: false, status: 403, error: { code: 'FORBIDDEN', message: 'غير مسموح' } });
     await actions.updateDriverPermissions('user-d9f', { isActive: false });
-    expect(t.toasts[2]).toMatchObject({ tone: 'danger', message: 'غير مسموح' });
+    expect(t.toasts[3]).toMatchObject({ tone: 'danger', message: 'غير مسموح' });
     expect(t.callsOf('pullCompanyData')).toHaveLength(1);
-    expect(await t.db.outbox.count()).toBe(1);
+    expect(await t.db.outbox.count()).toBe(0);
 
     t.answers.edge = async () => ({
       ok: true,
@@ -293,8 +329,8 @@ describe('driver accounts', () => {
     });
     await actions.updateDriverPermissions('user-d9f', { fullName: 'سامر الجديد' });
     expect(await t.db.users.get('user-d9f')).toMatchObject({ fullName: 'سامر الجديد', canOverridePrice: true });
-    expect(t.toasts[3]).toMatchObject({ tone: 'success', message: 'تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً' });
-    expect(await t.db.outbox.count()).toBe(1);
+    expect(t.toasts[4]).toMatchObject({ tone: 'success', message: 'تم تحديث بيانات وصلاحيات المندوب وتطبيقها لحظياً' });
+    expect(await t.db.outbox.count()).toBe(0);
   });
 
   it('creates a driver only online and stores the backend row, never the password', async () => {

@@ -4,6 +4,7 @@
 import type { Customer, Product, RoutePlanStop, UserProfile } from '../db/records';
 import { mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
+import { customerOutOfBounds, productOutOfBounds, stockCountOutOfBounds } from '../domain/documentBounds';
 import { newId } from '../domain/ids';
 import { toWholeNumber } from '../domain/money';
 import { parsePayloadObject } from '../sync/outboxRules';
@@ -32,6 +33,7 @@ import type {
   ProductInput,
   QuickCustomerInput,
   ShopReviewOverrides,
+  StockCountOutcome,
   StockCounts,
 } from './types';
 
@@ -69,6 +71,7 @@ function newShop(
 }
 
 const REOPEN_NOTE = 'تمت إعادة الفتح من الإدارة';
+const STOCK_KEYS = ['warehouseBasePieces', 'warehouseWeightMilli'] as const;
 
 function wholeOrZero(value: unknown): number {
   return isFiniteNumber(value) ? toWholeNumber(value) : 0;
@@ -84,6 +87,8 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     const isNew = !product.id;
     const id = product.id || newId();
     const adjustStock = isNew || options.adjustStock === true;
+    // The backend refuses a product outside the form's bounds; such a save is never queued.
+    if (productOutOfBounds(adjustStock ? product : { ...product, warehouseBasePieces: undefined, warehouseWeightMilli: undefined })) return;
     const updatedAt = env.now().toISOString();
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = isNew ? undefined : await db.products.get(id);
@@ -105,29 +110,40 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     env.notify('تم حفظ المادة ومزامنة أسعارها تلقائياً مع جميع المندوبين', 'success');
   }
 
-  async function adjustProductStock(productId: string, counts: StockCounts): Promise<void> {
-    if (refusesWrites(env)) return;
+  async function adjustProductStock(productId: string, counts: StockCounts, countedFrom?: StockCounts): Promise<StockCountOutcome> {
+    const notSaved: StockCountOutcome = { kind: 'not_saved' };
+    if (refusesWrites(env)) return notSaved;
     const company = env.getCompany();
-    if (!company) return;
+    if (!company) return notSaved;
     const given: StockCounts = {};
-    for (const key of ['warehouseBasePieces', 'warehouseWeightMilli'] as const) {
+    for (const key of STOCK_KEYS) {
       const value = counts?.[key];
       if (value === undefined) continue;
-      if (!isFiniteNumber(value)) return;
+      if (!isFiniteNumber(value)) return notSaved;
       given[key] = Math.max(0, toWholeNumber(value));
     }
-    if (Object.keys(given).length === 0) return;
-    let name: string | undefined;
+    if (Object.keys(given).length === 0 || stockCountOutOfBounds(given)) return notSaved;
+    let outcome = notSaved as StockCountOutcome;
+    let name = '';
     await db.transaction('rw', [db.products, db.outbox], async () => {
       const stored = await db.products.get(productId);
       if (!stored) return;
+      // A sale or count that reached this device since the count was taken would be undone unseen.
+      const from: StockCounts = {};
+      for (const key of STOCK_KEYS) if (key in given && countedFrom?.[key] !== undefined) from[key] = countedFrom[key];
+      if (STOCK_KEYS.some((key) => from[key] !== undefined && from[key] !== wholeOrZero(stored[key]))) {
+        outcome = { kind: 'stale', level: { warehouseBasePieces: wholeOrZero(stored.warehouseBasePieces), warehouseWeightMilli: wholeOrZero(stored.warehouseWeightMilli) } };
+        return;
+      }
       await db.products.update(productId, { ...given, updatedAt: env.now().toISOString() });
-      await queueMutation(env, company.id, env.getUser()?.id, adjustStockMutation(productId, given));
+      await queueMutation(env, company.id, env.getUser()?.id, adjustStockMutation(productId, given, from));
       name = stored.name;
+      outcome = { kind: 'saved' };
     });
-    if (name === undefined) return;
+    if (outcome.kind !== 'saved') return outcome;
     env.quickPush();
     env.notify(`تم تحديث مخزون «${name}» بنجاح`, 'success');
+    return outcome;
   }
 
   async function addProductGroup(name: string): Promise<void> {
@@ -179,6 +195,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
       } as Customer & { creditLimitMinor?: number | null };
       if (limit !== undefined) next.creditLimitMinor = limit;
       else delete next.creditLimitMinor;
+      if (customerOutOfBounds({ creditLimitMinor: limit, openingBalanceMinor: opening })) throw codeError('VALIDATION_ERROR');
       record = next as Customer;
       await db.customers.put(record);
       // The wire payload is built from the same cleaned members the record was made of.
@@ -409,6 +426,18 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     if (!env.isOnline()) {
       await queueDriverPermissions(company.id, driverId, given);
       env.notify('تم حفظ صلاحيات المندوب محلياً وستُزامن تلقائياً فور عودة الاتصال', 'success');
+      return;
+    }
+    // One order per driver: a change sent straight past one still queued would be undone when that one lands.
+    const waiting = await db.outbox
+      .where('entityType')
+      .equals('driver_permissions')
+      .filter((e) => e.companyId === company.id && e.entityId === driverId && !e.permanentFailure)
+      .count();
+    if (waiting > 0) {
+      await queueDriverPermissions(company.id, driverId, given);
+      env.quickPush();
+      env.notify('تم حفظ صلاحيات المندوب وستُرسل بعد تغييراته المنتظرة بالترتيب', 'info');
       return;
     }
     const body: Record<string, unknown> = { action: 'update', company_id: company.id, driver_id: driverId };

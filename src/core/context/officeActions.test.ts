@@ -96,6 +96,16 @@ describe('company settings and damaged returns', () => {
     expect(t.toasts.map((x) => x.message)).toEqual(['تم اعتماد سعر الصرف 12,000 ل.س وتحديثه لجميع المندوبين']);
   });
 
+  it.each([
+    ['no company', { company: null }],
+    ['no user', { user: null }],
+  ])('refuses a new rate with %s signed in, storing nothing', async (_, who) => {
+    const t = await createTestContext({ online: true, user: manager, ...who });
+    await expect(createOfficeActions(t.env).updateCompanyExchangeRate(12000)).rejects.toThrow('NO_SESSION');
+    expect(await t.db.outbox.count()).toBe(0);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('merges header edits into one queued entry', async () => {
     const { t, actions } = await office(false);
     await actions.updateCompanyHeader({ name: 'النور', phone: '011' });
@@ -155,11 +165,17 @@ describe('voiding and amending go straight to the backend', () => {
     const { t, actions } = await office();
     expect(await actions.amendInvoice('inv-1', -1, '', 'تصحيح')).toBe(false);
     expect(t.toasts[0].message).toBe('يرجى إدخال مبلغ دفع صالح');
-    expect(await actions.amendInvoice('inv-1', 12.6, ' ملاحظة ', 'تصحيح الدفع')).toBe(true);
-    expect(t.callsOf('rpc')[0][1]).toEqual({ p_company_id: 'co-1', p_invoice_id: 'inv-1', p_new_paid_minor: 13, p_notes: ' ملاحظة ', p_reason: 'تصحيح الدفع' });
+    expect(await actions.amendInvoice('inv-1', 12.6, ' ملاحظة ', 'تصحيح الدفع', 'req-1')).toBe(true);
+    expect(t.callsOf('rpc')[0][1]).toEqual({ p_company_id: 'co-1', p_invoice_id: 'inv-1', p_new_paid_minor: 13, p_notes: ' ملاحظة ', p_reason: 'تصحيح الدفع', p_request_id: 'req-1' });
+    // Without a request id of its own, each call is named afresh.
+    await actions.amendInvoice('inv-1', 13, '', 'تصحيح الدفع');
+    expect(t.callsOf('rpc')[1][1]).toMatchObject({ p_request_id: expect.any(String) });
     t.answers.rpc = async () => ({ error: { message: 'INVOICE_VOIDED' } });
     expect(await actions.amendInvoice('inv-1', 5, '', 'تصحيح الدفع')).toBe(false);
     expect(t.toasts.at(-1)).toMatchObject({ tone: 'danger', message: 'INVOICE_VOIDED' });
+    t.answers.rpc = async () => ({ error: { message: 'CASH_HANDED_OVER: لا يمكن تغيير دفعة هذه الفاتورة' } });
+    expect(await actions.amendInvoice('inv-1', 5, '', 'تصحيح الدفع')).toBe(false);
+    expect(t.toasts.at(-1)).toMatchObject({ tone: 'danger', message: 'لا يمكن تغيير دفعة هذه الفاتورة' });
   });
 });
 

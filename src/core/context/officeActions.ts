@@ -58,7 +58,9 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     if (refusesWrites(env)) return;
     const user = env.getUser();
     const company = env.getCompany();
-    if (!user || !company || !isFiniteNumber(rate) || rate <= 0) return;
+    // Without a session nothing is stored, and the dialog must not close as if it had been.
+    if (!user || !company) throw codeError('NO_SESSION');
+    if (!isFiniteNumber(rate) || rate <= 0) return;
     const whole = Math.max(1, toWholeNumber(rate));
     // The dialog's own limits; the backend refuses any other rate.
     if (exchangeRateBoundsError(whole)) return;
@@ -179,7 +181,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
     );
   }
 
-  async function amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string): Promise<boolean> {
+  async function amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string, requestId: string = newId()): Promise<boolean> {
     if (refusesWrites(env)) return false;
     const company = env.getCompany();
     const trimmed = String(reason ?? '').trim();
@@ -204,6 +206,7 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
         p_new_paid_minor: Math.max(0, toWholeNumber(newPaidMinor)),
         p_notes: notes,
         p_reason: trimmed,
+        p_request_id: requestId,
       },
       'تعذر حفظ تعديل الفاتورة',
       'تم تعديل الفاتورة وتوثيق التعديل في سجل التدقيق',
@@ -220,7 +223,8 @@ export function createOfficeActions(env: ActionEnv): OfficeActions {
   ): Promise<boolean> {
     const { error } = await env.services.rpc(name, args);
     if (error) {
-      env.notify(error.message || failText, 'danger');
+      // The server's refusals read "CODE: words"; the manager is shown the words.
+      env.notify(error.message?.replace(/^[A-Z_]+: (?=\S)/, '') || failText, 'danger');
       return false;
     }
     await env.services.pullCompanyData(companyId, { incremental: true }).catch(() => undefined);

@@ -6,7 +6,7 @@ import { legacyLastPulledAtKey } from '../db/AppDatabase';
 import { mapCompanyRow, mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
 import { countOutbox } from '../sync/outbox';
-import { edgeData, freshGpsMemory, type ActionEnv } from './actionEnv';
+import { edgeData, resetGpsMemory, type ActionEnv } from './actionEnv';
 import {
   LAST_COMPANY_KEY,
   LAST_USER_KEY,
@@ -159,7 +159,7 @@ export function createSessionActions(env: SessionEnv) {
     env.services.teardownRealtime();
     await env.services.waitForSyncIdle(2000).catch(() => undefined);
     await env.services.signOutBackend().catch(() => undefined);
-    Object.assign(env.gps, freshGpsMemory());
+    resetGpsMemory(env.gps);
     if (withOutbox) {
       await env.services.wipeLocalData({ includeOutbox: true }).catch(() => undefined);
     } else if ((await outboxCount()) === 0) {

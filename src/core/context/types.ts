@@ -117,6 +117,12 @@ export interface StockCounts {
   warehouseWeightMilli?: number;
 }
 
+/**
+ * What a stock count did: saved; refused because the stored level moved since the count was taken on it
+ * (with the level now stored, to count again); or nothing (bad counts, no such product, read-only).
+ */
+export type StockCountOutcome = { kind: 'saved' } | { kind: 'stale'; level: StockCounts } | { kind: 'not_saved' };
+
 export type ShopReviewOverrides = Partial<Omit<ShopRequestInput, 'note'>>;
 
 export type DriverPermissionChanges = DriverPermissionsPatch;
@@ -152,7 +158,8 @@ export interface OfficeActions {
   disputeDriverSettlement(settlementId: string, reason: string): Promise<void>;
   resolveDamagedQuarantineItem(itemId: string, status?: string, notes?: string): Promise<void>;
   voidInvoice(invoiceId: string, reason: string): Promise<boolean>;
-  amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string): Promise<boolean>;
+  /** `requestId` names this amendment: sent again (a double tap, a retry) it is applied once. */
+  amendInvoice(invoiceId: string, newPaidMinor: number, notes: string, reason: string, requestId?: string): Promise<boolean>;
   markNotificationRead(notificationId: string): Promise<void>;
   markAllNotificationsRead(): Promise<void>;
 }
@@ -160,7 +167,8 @@ export interface OfficeActions {
 /** Office actions on the catalogue, shops, routes and drivers. */
 export interface MasterDataActions {
   upsertProduct(product: ProductInput, options?: { adjustStock?: boolean }): Promise<void>;
-  adjustProductStock(productId: string, counts: StockCounts): Promise<void>;
+  /** `countedFrom` is the level the count was taken on; a stored level that differs is not overwritten. */
+  adjustProductStock(productId: string, counts: StockCounts, countedFrom?: StockCounts): Promise<StockCountOutcome>;
   addProductGroup(name: string): Promise<void>;
   upsertCustomer(customer: CustomerInput): Promise<Customer>;
   toggleCustomerActive(customerId: string, isActive: boolean): Promise<void>;

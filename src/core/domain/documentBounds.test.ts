@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Invoice, InvoiceLine } from '../db/records';
 import { MAX_SAFE_MINOR } from './money';
-import { expenseBoundsError, invoiceBoundsError, settlementBoundsError, voucherBoundsError } from './documentBounds';
+import { customerOutOfBounds, expenseBoundsError, invoiceBoundsError, productOutOfBounds, settlementBoundsError, stockCountOutOfBounds, voucherBoundsError } from './documentBounds';
 
 const line: InvoiceLine = {
   id: 'l1', productId: 'p1', productName: 'مياه', unit: 'carton', piecesPerCarton: 6, quantity: 2, basePieces: 12,
@@ -61,5 +61,35 @@ describe('bounds of receipts, expenses and hand-overs', () => {
     ['a hand-over dated 1969', () => settlementBoundsError({ ...settlement, dateStr: '1969-12-31' })],
   ])('refuses %s', (_label, check) => {
     expect(check()).not.toBeNull();
+  });
+});
+
+describe('the office bounds', () => {
+  it('passes a product as the form saves it, an edit of a few members and a count of 0', () => {
+    const product = { saleMode: 'unit', baseCurrency: 'USD', piecePriceMode: 'custom', piecesPerCarton: 10_000, cartonPriceMinor: 1450,
+      customPiecePriceMinor: 150, pricePerKgMinor: 0, packageWeightMilli: 0, warehouseBasePieces: 120, warehouseWeightMilli: 0 };
+    expect(productOutOfBounds(product)).toBeNull();
+    expect(productOutOfBounds({ cartonPriceMinor: 0 })).toBeNull();
+    expect(productOutOfBounds({ customPiecePriceMinor: null })).toBeNull();
+    expect(stockCountOutOfBounds({ warehouseBasePieces: 0 })).toBeNull();
+    expect(customerOutOfBounds({ creditLimitMinor: null, openingBalanceMinor: -15_000 })).toBeNull();
+  });
+
+  it.each<[string, () => string | null, string]>([
+    ['a carton price of -5', () => productOutOfBounds({ cartonPriceMinor: -5 }), 'cartonPriceMinor'],
+    ['a carton price of 1e30', () => productOutOfBounds({ cartonPriceMinor: 1e30 }), 'cartonPriceMinor'],
+    ['a carton price given as text', () => productOutOfBounds({ cartonPriceMinor: '1e30' }), 'cartonPriceMinor'],
+    ['0 pieces per carton', () => productOutOfBounds({ piecesPerCarton: 0 }), 'piecesPerCarton'],
+    ['10,001 pieces per carton', () => productOutOfBounds({ piecesPerCarton: 10_001 }), 'piecesPerCarton'],
+    ['the sale mode "bogus"', () => productOutOfBounds({ saleMode: 'bogus' }), 'saleMode'],
+    ['the currency "EUR"', () => productOutOfBounds({ baseCurrency: 'EUR' }), 'baseCurrency'],
+    ['the piece price mode "free"', () => productOutOfBounds({ piecePriceMode: 'free' }), 'piecePriceMode'],
+    ['a count of -5', () => stockCountOutOfBounds({ warehouseBasePieces: -5 }), 'warehouseBasePieces'],
+    ['a count of 1.5', () => stockCountOutOfBounds({ warehouseBasePieces: 1.5 }), 'warehouseBasePieces'],
+    ['a weight of 1e30', () => stockCountOutOfBounds({ warehouseWeightMilli: 1e30 }), 'warehouseWeightMilli'],
+    ['a credit limit of -5', () => customerOutOfBounds({ creditLimitMinor: -5 }), 'creditLimitMinor'],
+    ['an opening balance of 1e30', () => customerOutOfBounds({ openingBalanceMinor: 1e30 }), 'openingBalanceMinor'],
+  ])('refuses %s', (_label, judge, member) => {
+    expect(judge()).toBe(member);
   });
 });

@@ -108,3 +108,59 @@ export function settlementBoundsError(
   }
   return businessDateBoundsError(s.dateStr);
 }
+
+/** The product form's limits of the pieces in a carton. */
+export const MIN_PRODUCT_PIECES_PER_CARTON = 1;
+export const MAX_PRODUCT_PIECES_PER_CARTON = 10_000;
+const SALE_MODES = new Set(['unit', 'weight']);
+const PIECE_PRICE_MODES = new Set(['auto', 'custom']);
+const CURRENCIES = new Set(['SYP', 'USD']);
+
+const isWhole = (value: unknown, min: number, max: number): boolean => within(value, min, max) && Number.isInteger(value);
+/** A member that may be absent; when given it is a whole number within [min, max] (null only where allowed). */
+const optionalWhole = (value: unknown, min: number, max: number, nullable = false): boolean =>
+  value === undefined || (nullable && value === null) || isWhole(value, min, max);
+const optionalOf = (value: unknown, allowed: Set<string>): boolean => value === undefined || allowed.has(value as string);
+
+export type ProductBoundsMember =
+  | 'saleMode'
+  | 'baseCurrency'
+  | 'piecePriceMode'
+  | 'piecesPerCarton'
+  | 'cartonPriceMinor'
+  | 'pricePerKgMinor'
+  | 'customPiecePriceMinor'
+  | 'packageWeightMilli'
+  | 'warehouseBasePieces'
+  | 'warehouseWeightMilli';
+
+/** The stock counts an office may set: whole pieces and thousandths of a kilogram, none negative. */
+export function stockCountOutOfBounds(counts: { warehouseBasePieces?: unknown; warehouseWeightMilli?: unknown }): 'warehouseBasePieces' | 'warehouseWeightMilli' | null {
+  if (!optionalWhole(counts.warehouseBasePieces, 0, MAX_SAFE_MINOR)) return 'warehouseBasePieces';
+  if (!optionalWhole(counts.warehouseWeightMilli, 0, MAX_SAFE_MINOR)) return 'warehouseWeightMilli';
+  return null;
+}
+
+/**
+ * The first member of a product, as the office saves it, that lies outside what the product form allows,
+ * or null. Absent members are not judged (an edit sends only what changed). The backend refuses the same.
+ */
+export function productOutOfBounds(product: { readonly [K in ProductBoundsMember]?: unknown }): ProductBoundsMember | null {
+  if (!optionalOf(product.saleMode, SALE_MODES)) return 'saleMode';
+  if (!optionalOf(product.baseCurrency, CURRENCIES)) return 'baseCurrency';
+  if (!optionalOf(product.piecePriceMode, PIECE_PRICE_MODES)) return 'piecePriceMode';
+  if (!optionalWhole(product.piecesPerCarton, MIN_PRODUCT_PIECES_PER_CARTON, MAX_PRODUCT_PIECES_PER_CARTON)) return 'piecesPerCarton';
+  if (!optionalWhole(product.cartonPriceMinor, 0, MAX_SAFE_MINOR)) return 'cartonPriceMinor';
+  if (!optionalWhole(product.pricePerKgMinor, 0, MAX_SAFE_MINOR)) return 'pricePerKgMinor';
+  if (!optionalWhole(product.customPiecePriceMinor, 0, MAX_SAFE_MINOR, true)) return 'customPiecePriceMinor';
+  if (!optionalWhole(product.packageWeightMilli, 0, MAX_SAFE_MINOR)) return 'packageWeightMilli';
+  return stockCountOutOfBounds(product);
+}
+
+/** The first money member of a shop outside its bounds, or null: a credit limit is none (null) or at least 0. */
+export function customerOutOfBounds(customer: { creditLimitMinor?: unknown; openingBalanceMinor?: unknown; balanceMinor?: unknown }): 'creditLimitMinor' | 'openingBalanceMinor' | 'balanceMinor' | null {
+  if (!optionalWhole(customer.creditLimitMinor, 0, MAX_SAFE_MINOR, true)) return 'creditLimitMinor';
+  if (!optionalWhole(customer.openingBalanceMinor, -MAX_SAFE_MINOR, MAX_SAFE_MINOR)) return 'openingBalanceMinor';
+  if (!optionalWhole(customer.balanceMinor, -MAX_SAFE_MINOR, MAX_SAFE_MINOR)) return 'balanceMinor';
+  return null;
+}

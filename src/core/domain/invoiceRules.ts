@@ -430,3 +430,13 @@ export function computeDebtAging(
 export function formatRateText(rate: number): string {
   return groupThousands(String(Math.max(0, toWholeNumber(rate))));
 }
+
+/**
+ * The credit a typed payment leaves the shop when it is above what is due (the larger of the net in cash
+ * and the whole balance with it); 0 when it is not. Such a payment is saved only after a confirmation,
+ * at the driver's checkout and in the office's amendment alike.
+ */
+export function overpaymentCredit(figures: { fullCash: number; totalBefore: number }, paid: number): number {
+  if (paid <= Math.max(figures.fullCash, figures.totalBefore)) return 0;
+  return Math.max(0, paid - figures.totalBefore);
+}

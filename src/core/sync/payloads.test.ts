@@ -59,7 +59,7 @@ describe('payloads', () => {
   });
 
   it('an existing shop sends no balance and only what changed; a new one opens with the opening balance', () => {
-    const stored = { balanceMinor: 700, name: 'n', creditLimitMinor: 100, isActive: true, visitDays: ['sat'] } as Customer;
+    const stored = { balanceMinor: 700, name: 'n', currency: 'SYP', creditLimitMinor: 100, isActive: true, visitDays: ['sat'] } as Customer;
     const ctx = { id: 's', companyId: 'c', stored, updatedAt: 'u' };
     expect(upsertCustomerPayload({ balanceMinor: 1, openingBalanceMinor: 9, name: 'n', visitDays: ['sat'], creditLimitMinor: 100 }, ctx)).toEqual({
       id: 's',
@@ -70,8 +70,10 @@ describe('payloads', () => {
       id: 's',
       companyId: 'c',
       name: 'm',
-      visitDays: ['sat', 'sun'],
+      // The limit goes with the currency it is counted in.
+      currency: 'SYP',
       creditLimitMinor: null,
+      visitDays: ['sat', 'sun'],
       isActive: false,
       updatedAt: 'u',
     });

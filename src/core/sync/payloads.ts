@@ -287,16 +287,23 @@ export function productGroupMutation(g: {
   };
 }
 
+/** A stock count: the counted levels and, for each, the level it was counted against (the server refuses a moved one). */
 export function adjustStockMutation(
   productId: string,
   counts: { warehouseBasePieces?: number; warehouseWeightMilli?: number },
+  countedFrom: { warehouseBasePieces?: number; warehouseWeightMilli?: number } = {},
 ): MutationSpec {
   const payload: PayloadObject = {};
-  for (const key of ['warehouseBasePieces', 'warehouseWeightMilli'] as const) {
+  for (const [key, fromKey] of [
+    ['warehouseBasePieces', 'countedFromBasePieces'],
+    ['warehouseWeightMilli', 'countedFromWeightMilli'],
+  ] as const) {
     const v = counts[key];
     if (v === undefined) continue;
     if (!Number.isInteger(v) || v < 0) throw new Error('INVALID_STOCK_COUNT');
     payload[key] = v;
+    const from = countedFrom[key];
+    if (from !== undefined && Number.isInteger(from)) payload[fromKey] = from;
   }
   if (Object.keys(payload).length === 0) throw new Error('INVALID_STOCK_COUNT');
   return { entityType: 'adjust_product_stock', entityId: productId, payload };
@@ -450,22 +457,65 @@ const CUSTOMER_EDIT_MEMBERS = [
   'area',
   'phone',
   'currency',
+  'creditLimitMinor',
   'lat',
   'lng',
   'assignedDriverId',
   'visitDays',
   'sortOrder',
   'notes',
+  'isActive',
 ] as const;
+
+/** A shop's members that only mean something together: the credit limit is counted in the shop's currency. */
+export const CUSTOMER_MEMBER_GROUPS = [['currency', 'creditLimitMinor']] as const satisfies readonly (readonly (keyof Customer)[])[];
+
+/** The shop form's input may leave members out; those keep their stored values. */
+const CUSTOMER_EDIT_RULES: ChangedMemberRules<(typeof CUSTOMER_EDIT_MEMBERS)[number]> = {
+  members: CUSTOMER_EDIT_MEMBERS,
+  groups: CUSTOMER_MEMBER_GROUPS,
+  missing: 'kept',
+};
 
 const sameMember = (a: unknown, b: unknown): boolean =>
   Array.isArray(a) || Array.isArray(b) ? JSON.stringify(a ?? []) === JSON.stringify(b ?? []) : (a ?? '') === (b ?? '');
+
+/** How an edit of a stored record is sent: its members, those that only mean something together, and a missing member's meaning. */
+export interface ChangedMemberRules<K extends string> {
+  members: readonly K[];
+  /** Members sent whole whenever any of them changed, so the server never joins one with another's partner. */
+  groups: readonly (readonly K[])[];
+  /** A member the form leaves out: `cleared` sends it as null (the form gives every member), `kept` sends nothing. */
+  missing: 'cleared' | 'kept';
+}
+
+/**
+ * The members of an edit that differ from the stored copy, each group whole when one of its members
+ * differs (a group member the form leaves out goes with the stored value), in the order of `members`;
+ * a member with no value on either side is left out.
+ */
+export function changedMembers<K extends string>(
+  form: Partial<Record<K, unknown>>,
+  stored: Partial<Record<K, unknown>>,
+  rules: ChangedMemberRules<K>,
+): Array<[K, unknown]> {
+  const given = (key: K): unknown => {
+    const value = Object.prototype.hasOwnProperty.call(form, key) ? form[key] : undefined;
+    if (value !== undefined) return value;
+    return rules.missing === 'cleared' ? null : undefined;
+  };
+  const sent = new Set<K>(rules.members.filter((key) => given(key) !== undefined && !sameMember(given(key), stored[key])));
+  for (const group of rules.groups) {
+    if (group.some((key) => sent.has(key))) for (const key of group) sent.add(key);
+  }
+  return rules.members.filter((key) => sent.has(key)).map((key) => [key, given(key) !== undefined ? given(key) : stored[key]]);
+}
 
 /**
  * The `customer` payload of a form save. A new shop sends the form's members with the id, the company,
  * the opening balance, the credit limit (absent when there is none), the active flag (true unless given)
  * and the time. An existing shop sends only the members that differ from its stored copy (a cleared
- * credit limit as null), with the id, the company and the time: the server applies only what it gets,
+ * credit limit as null; the currency and the limit together), with the id, the company and the time: the server applies only what it gets,
  * so an edit made from a stale copy never reverts what it did not touch, a driver's position above all.
  */
 export function upsertCustomerPayload(
@@ -489,16 +539,12 @@ export function upsertCustomerPayload(
     if (limit === undefined) delete out.creditLimitMinor;
     return out;
   }
-  const changed: Array<[string, unknown]> = [];
-  for (const key of CUSTOMER_EDIT_MEMBERS) {
-    if (!Object.prototype.hasOwnProperty.call(form, key) || form[key] === undefined) continue;
-    if (!sameMember(form[key], stored[key])) changed.push([key, form[key]]);
-  }
+  // No limit is null on both sides; the active flag is true unless given.
   const storedLimit = typeof stored.creditLimitMinor === 'number' ? stored.creditLimitMinor : null;
   const limit = ctx.creditLimitCleared ? null : typeof form.creditLimitMinor === 'number' ? form.creditLimitMinor : storedLimit;
-  if (limit !== storedLimit) changed.push(['creditLimitMinor', limit]);
-  const isActive = form.isActive ?? true;
-  if (isActive !== (stored.isActive !== false)) changed.push(['isActive', isActive]);
+  const given = { ...form, creditLimitMinor: limit, isActive: form.isActive ?? true };
+  const before = { ...stored, creditLimitMinor: storedLimit, isActive: stored.isActive !== false };
+  const changed = changedMembers(given, before, CUSTOMER_EDIT_RULES);
   return ordered([['id', ctx.id], ['companyId', ctx.companyId], ...changed, ['updatedAt', ctx.updatedAt]]);
 }
 
@@ -559,11 +605,27 @@ const PRODUCT_EDIT_MEMBERS = [
 ] as const;
 
 /**
+ * A product's members that only mean something together: every price is counted in the base currency,
+ * and pieces per carton and the piece-price mode are read by the sale mode.
+ */
+export const PRODUCT_MEMBER_GROUPS = [
+  ['baseCurrency', 'cartonPriceMinor', 'customPiecePriceMinor', 'pricePerKgMinor'],
+  ['saleMode', 'piecesPerCarton', 'piecePriceMode'],
+] as const satisfies readonly (readonly (keyof Product)[])[];
+
+/** The catalogue form gives every member, so one it leaves out (a cleared SKU) was cleared. */
+const PRODUCT_EDIT_RULES: ChangedMemberRules<(typeof PRODUCT_EDIT_MEMBERS)[number]> = {
+  members: PRODUCT_EDIT_MEMBERS,
+  groups: PRODUCT_MEMBER_GROUPS,
+  missing: 'cleared',
+};
+
+/**
  * The `product` payload of a catalogue save. A new product and a restore send the form's members,
  * then the id, the company, the stock counts (the given ones when stock is set, else the stored
  * ones), the time and `adjustStock` (true for a new product or when stock was set; a restore leaves
  * it out). An edit of a stored product sends only the members that differ from the stored copy (a
- * member the form dropped, such as a cleared SKU, as null), the stock only when it is set: the server
+ * member the form dropped, such as a cleared SKU, as null; a group of members whole), the stock only when it is set: the server
  * applies only what it gets, so a save from a copy that missed another manager's change never
  * writes that change back.
  */
@@ -573,11 +635,7 @@ export function productPayload(
 ): PayloadObject {
   const stored = ctx.stored;
   if (stored && !ctx.restore) {
-    const changed: Array<[string, unknown]> = [];
-    for (const key of PRODUCT_EDIT_MEMBERS) {
-      const given = form[key];
-      if (!sameMember(given, stored[key])) changed.push([key, given === undefined ? null : given]);
-    }
+    const changed = changedMembers(form, stored, PRODUCT_EDIT_RULES);
     return ordered([
       ['id', ctx.id],
       ['companyId', ctx.companyId],

@@ -13,7 +13,7 @@ import { Button } from '../../shell/ui/Button';
 import { FormField } from '../../shell/ui/FormField';
 import { ModalSheet, SHEET_WIDTHS } from '../../shell/ui/ModalSheet';
 import { SwipeToConfirm } from '../../shell/ui/SwipeToConfirm';
-import { DateTimeText, MoneyText, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
+import { DateTimeText, IsolatedText, MoneyText, RecordSyncBadge } from '../../shell/ui/ValueDisplays';
 import { haptic } from '../../shell/ui/haptic';
 import { checkPositiveAmount, noteOrAbsent } from '../sheets/sheetRules';
 import {
@@ -37,6 +37,7 @@ import {
 import { DeviceSettingsSection } from './DeviceSettingsSection';
 import { isNativeApp } from './printerPort';
 import './cashbox.css';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface DriverCashboxTabProps {
   companyId: string;
@@ -269,7 +270,9 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
         {todaySettlement?.status === 'disputed' && (
           <div className="vq-alert vq-alert-danger" role="alert">
             <p>{CASHBOX_TEXT.disputed}</p>
-            {todaySettlement.notes && <p>ملاحظة الإدارة: {todaySettlement.notes}</p>}
+            {todaySettlement.notes && <p>
+                ملاحظة الإدارة: <IsolatedText text={todaySettlement.notes} />
+              </p>}
           </div>
         )}
         {!open ? (
@@ -353,7 +356,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
                   )
                 )}
                 <FormField label="ملاحظة التسليم">
-                  <input className="vq-input" type="text" placeholder="سبب الفرق أو ملاحظة للمحاسب" value={handOverNote} onChange={(e) => setHandOverNote(e.target.value)} />
+                  <input maxLength={TEXT_LIMITS.note} className="vq-input" type="text" placeholder="سبب الفرق أو ملاحظة للمحاسب" value={handOverNote} onChange={(e) => setHandOverNote(e.target.value)} />
                 </FormField>
                 <SwipeToConfirm label="تأكيد وترحيل بالمبلغ المدخل" onConfirmed={handOverEnteredCash} />
               </div>
@@ -430,7 +433,7 @@ export function DriverCashboxTab({ companyId, driverId, today, todayInvoices, to
               </FormField>
             </div>
             <FormField label="بيان المصروف">
-              <input className="vq-input" type="text" placeholder="البيان (مثال: تعبئة مازوت 20 لتر)" value={description} onChange={(e) => setDescription(e.target.value)} />
+              <input maxLength={TEXT_LIMITS.reason} className="vq-input" type="text" placeholder="البيان (مثال: تعبئة مازوت 20 لتر)" value={description} onChange={(e) => setDescription(e.target.value)} />
             </FormField>
             <Button type="submit" fullWidth size="lg" disabled={expenseSaving}>
               {expenseSaving ? 'جاري الحفظ...' : 'تأكيد تسجيل المصروف'}

@@ -5,6 +5,7 @@ import { testCustomer } from '../../core/context/testing/contextTestEnv';
 import { AppContext } from '../../core/context/useApp';
 import type { AppContextValue } from '../../core/context/types';
 import type { Customer, Invoice, InvoiceLine } from '../../core/db/records';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 import { InvoiceCheckoutSheet, type InvoiceCheckoutSheetProps } from './InvoiceCheckoutSheet';
 
 afterEach(cleanup);
@@ -74,6 +75,12 @@ describe('InvoiceCheckoutSheet', () => {
     expect(screen.getByRole('alert').textContent).toBe('تعذّر حفظ الفاتورة محلياً — يرجى المحاولة مجدداً.');
     expect(commit).toHaveBeenLastCalledWith(expect.objectContaining({ paidMinor: 0 }));
     expect(props.onInvoiceCommitted).not.toHaveBeenCalled();
+  });
+
+  it('caps the invoice note at the length the server takes', () => {
+    setup({});
+    fireEvent.click(button('دفعة جزئية / ملاحظة'));
+    expect((screen.getByLabelText('ملاحظة على الفاتورة') as HTMLInputElement).maxLength).toBe(TEXT_LIMITS.note);
   });
 
   it('a cash-only customer gets one full-cash button; a short part payment cannot be confirmed', () => {

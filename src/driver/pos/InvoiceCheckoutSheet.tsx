@@ -2,6 +2,7 @@
 // the note, saved through the app context.
 import { useEffect, useRef, useState } from 'react';
 import type { Company, CurrencyCode, Customer, Invoice, InvoiceLine, InvoiceReturnLine } from '../../core/db/records';
+import { overpaymentCredit } from '../../core/domain/invoiceRules';
 import { useApp } from '../../core/context/useApp';
 import { Badge } from '../../shell/ui/Badge';
 import { Button } from '../../shell/ui/Button';
@@ -16,10 +17,10 @@ import {
   checkoutFigures,
   commitErrorText,
   enteredAmount,
-  overpaymentCredit,
   paidFieldText,
   type CheckoutInput,
 } from './checkoutRules';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface InvoiceCheckoutSheetProps {
   open: boolean;
@@ -382,6 +383,7 @@ function OpenCheckoutSheet(props: InvoiceCheckoutSheetProps) {
               </>
             )}
             <input
+              maxLength={TEXT_LIMITS.note}
               className="vq-input"
               aria-label="ملاحظة على الفاتورة"
               placeholder="ملاحظة على الفاتورة (اختياري)"

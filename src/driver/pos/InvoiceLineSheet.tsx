@@ -29,6 +29,7 @@ import {
   type LineMode,
   type WeightKey,
 } from './lineEditorRules';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface InvoiceLineSheetProps {
   open: boolean;
@@ -310,6 +311,7 @@ function OpenLineSheet(props: InvoiceLineSheetProps) {
               onChange={(e) => change({ overridePriceText: e.target.value })}
             />
             <input
+              maxLength={TEXT_LIMITS.reason}
               className="vq-input"
               aria-label="سبب تعديل السعر"
               placeholder="سبب التعديل (اختياري للإدارة)"
@@ -346,6 +348,7 @@ function OpenLineSheet(props: InvoiceLineSheetProps) {
               </button>
             </div>
             <input
+              maxLength={TEXT_LIMITS.reason}
               className="vq-input"
               aria-label="سبب المرتجع"
               placeholder="سبب المرتجع (اختياري)"

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceLine, InvoiceReturnLine } from '../../core/db/records';
-import { EMPTY_CART_MESSAGE, MAX_INVOICE_LINES, TOO_MANY_LINES_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, overpaymentCredit, type CheckoutInput } from './checkoutRules';
+import { EMPTY_CART_MESSAGE, MAX_INVOICE_LINES, TOO_MANY_LINES_MESSAGE, checkPayment, checkoutFigures, commitErrorText, enteredAmount, type CheckoutInput } from './checkoutRules';
+import { overpaymentCredit } from '../../core/domain/invoiceRules';
 
 const sale = (total: number): InvoiceLine => ({
   id: `l${total}`, productId: 'p', productName: 'شاي', unit: 'piece', piecesPerCarton: 1, quantity: 1, basePieces: 1,

@@ -99,15 +99,6 @@ export function enteredAmount(input: CheckoutInput, figures: CheckoutFigures, pa
   return { valid: parsed.valid, paid, balanceDue: after.newBalanceDueMinor, short, shortfall };
 }
 
-/**
- * The credit a typed payment leaves the shop when it is above what is due (the larger of the net in cash
- * and the whole balance with it); 0 when it is not. Such a payment is saved only after a confirmation.
- */
-export function overpaymentCredit(figures: Pick<CheckoutFigures, 'fullCash' | 'totalBefore'>, paid: number): number {
-  if (paid <= Math.max(figures.fullCash, figures.totalBefore)) return 0;
-  return Math.max(0, paid - figures.totalBefore);
-}
-
 /** Text written into the paid field. */
 export const paidFieldText = (minor: number, currency: CurrencyCode): string => formatMinorForInput(minor, currency) || '0';
 

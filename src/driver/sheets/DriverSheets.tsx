@@ -22,6 +22,7 @@ import {
   type NoSaleOutcome,
 } from './sheetRules';
 import './sheets.css';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 const selectAll = (event: { currentTarget: HTMLInputElement }) => event.currentTarget.select();
 
@@ -95,7 +96,7 @@ export function CashReceiptSheet({
           </Button>
         )}
         <FormField label="بيان / ملاحظة (اختياري)">
-          <input className="vq-input" type="text" placeholder="دفعة على الحساب بدون فاتورة" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" type="text" placeholder="دفعة على الحساب بدون فاتورة" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
         </FormField>
         {overpayCredit !== null ? (
           <div className="vq-row vq-confirm-pair">
@@ -149,7 +150,7 @@ export function NoSaleSheet({ customer, outcome, noteText, saving, onOutcomeChan
           ))}
         </div>
         <FormField label="ملاحظة (اختياري)">
-          <input className="vq-input" type="text" placeholder="مثال: صاحب المحل سيعود مساءً" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" type="text" placeholder="مثال: صاحب المحل سيعود مساءً" value={noteText} onChange={(e) => onNoteChange(e.target.value)} />
         </FormField>
         <Button type="submit" fullWidth size="lg" disabled={saving}>
           {saving ? SHEET_TEXT.saving : 'تأكيد تسجيل الزيارة'}

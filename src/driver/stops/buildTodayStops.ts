@@ -1,7 +1,8 @@
 // The driver's day: today's ordered stops from the weekly plan, the day's visits and the shops,
 // and how the driver app words a visit's outcome.
 import type { Customer, RoutePlanStop, RouteVisit } from '../../core/db/records';
-import { weekdayIndex as todayWeekdayIndex, weekdayKey } from '../../core/domain/dates';
+import { weekdayIndex as todayWeekdayIndex } from '../../core/domain/dates';
+import { assignedShopsOfDay } from '../../core/domain/dayShops';
 import type { BadgeTone } from '../../shell/ui/Badge';
 
 export interface TodayStop {
@@ -90,11 +91,7 @@ export function buildTodayStops(
   } else if (hasAnyWeeklyPlan) {
     placeVisited();
   } else {
-    const key = weekdayKey(weekday);
-    const assigned = bySortOrder([...activeById.values()].filter((c) => c.assignedDriverId === driverId));
-    const dayGroup = assigned.filter((c) => Array.isArray(c.visitDays) && c.visitDays.includes(key));
-    const anyDayGroup = assigned.filter((c) => !Array.isArray(c.visitDays) || c.visitDays.length === 0);
-    (dayGroup.length > 0 ? dayGroup : anyDayGroup).forEach((c) => place(c.id));
+    assignedShopsOfDay([...activeById.values()], driverId, weekday).forEach((c) => place(c.id));
     placeVisited();
   }
 

@@ -6,7 +6,7 @@ import type { AppNotification } from '../../core/db/records';
 import { BrandMark } from '../../shell/ui/BrandMark';
 import { SyncStatusChip } from '../../shell/ui/SyncStatusChip';
 import { ThemeToggle } from '../../shell/ui/ThemeToggle';
-import { DateTimeText } from '../../shell/ui/ValueDisplays';
+import { DateTimeText, IsolatedText } from '../../shell/ui/ValueDisplays';
 import { cx } from '../../shell/ui/cx';
 import { unreadBadgeText } from './managerShellRules';
 
@@ -112,9 +112,9 @@ export function ManagerHeader(p: ManagerHeaderProps) {
                         data-notification-id={n.id}
                         onClick={() => p.onPressNotification(n)}
                       >
-                        <span className="vq-strong">{n.title}</span>
+                        <IsolatedText text={n.title} className="vq-strong" />
                         <DateTimeText iso={n.createdAt} className="vq-muted vq-small" />
-                        {n.body && <span className="vq-small vq-mgr-two-lines">{n.body}</span>}
+                        {n.body && <IsolatedText text={n.body} className="vq-small vq-mgr-two-lines" />}
                       </button>
                     </li>
                   ))}

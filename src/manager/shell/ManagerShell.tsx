@@ -15,6 +15,7 @@ import { ManagerBottomBar } from './ManagerBottomBar';
 import { ManagerHeader } from './ManagerHeader';
 import { ManagerSidebar } from './ManagerSidebar';
 import { isManagerDataLoading, useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
+import { readInvoiceById } from './managerHistory';
 import {
   BACK_ORDER,
   INITIAL_NAV_STATE,
@@ -191,15 +192,26 @@ export function ManagerShell() {
   };
   const unreadCount = useMemo(() => countUnread(data.notifications), [data.notifications]);
   const hasInvoice = useMemo(() => invoiceIdLookup(data.invoices), [data.invoices]);
+  const { windowFrom } = data;
 
   const pressNotification = useCallback(
     (n: AppNotification) => {
       void Promise.resolve(app.markNotificationRead(n.id)).catch(() => undefined);
       setNotificationsOpen(false);
       const route = routeNotification(n, hasInvoice);
-      if (route) navigateTo(route.target, route.options);
+      if (!route) return;
+      navigateTo(route.target, route.options);
+      // An invoice older than the window held in memory may still be on the device: then it is opened once read.
+      const entityId = n.entityId ?? '';
+      if (route.target === 'invoices' && !route.options.inspectInvoiceId && entityId !== '' && windowFrom !== '') {
+        void readInvoiceById(entityId).then((older) => {
+          if (!older) return;
+          const found = routeNotification(n, () => true);
+          if (found) navigateTo(found.target, found.options);
+        });
+      }
     },
-    [app, hasInvoice, navigateTo],
+    [app, hasInvoice, navigateTo, windowFrom],
   );
   const markAllRead = useCallback(() => {
     void Promise.resolve(app.markAllNotificationsRead()).catch(() => undefined);
@@ -480,6 +492,8 @@ export function ManagerShell() {
           <SalesCollectionReport
             company={activeCompany}
             dateStr={data.todayStr}
+            companyId={data.companyId}
+            windowFrom={data.windowFrom}
             invoices={data.invoices}
             vouchers={data.vouchers}
             expenses={data.expenses}

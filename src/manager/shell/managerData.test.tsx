@@ -4,7 +4,9 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { db } from '../../core/db/AppDatabase';
 import type { Invoice, PaymentVoucher, UserProfile } from '../../core/db/records';
 import { testCustomer, testProduct, testUser } from '../../core/context/testing/contextTestEnv';
+import { addDaysToDate, todayBusinessDate } from '../../core/domain/dates';
 import { collectFieldUserIds, deriveFieldUsers, isManagerDataLoading, useManagerData, type FieldActivityLists } from './managerData';
+import { MANAGER_WINDOW_DAYS } from './managerHistory';
 
 const NO_ACTIVITY: FieldActivityLists = {
   invoices: [],
@@ -71,13 +73,19 @@ describe('useManagerData', () => {
     expect(result.current.customers).toBe(first.customers);
   });
 
-  it('reads one company, sorted, with nothing dropped, and follows writes', async () => {
+  it('reads one company, sorted, its documents for the recent window only, and follows writes', async () => {
+    const today = todayBusinessDate();
+    const at = (days: number) => `${addDaysToDate(today, days)}T07:00:00Z`;
+    const dated = (id: string, days: number, over: Partial<Invoice> = {}) => invoice(id, at(days), { businessDate: addDaysToDate(today, days), ...over });
     await db.invoices.bulkPut([
-      invoice('i1', '2024-05-01T10:00:00Z'),
-      invoice('i3', '2024-05-01T10:00:00Z'),
-      invoice('i2', '2024-05-02T10:00:00Z', { status: 'voided' }),
-      invoice('ix', 'bad'),
-      { ...invoice('other', '2024-06-01T10:00:00Z'), companyId: 'elsewhere' },
+      dated('i1', -3),
+      dated('i3', -3),
+      dated('i2', -2, { status: 'voided' }),
+      invoice('ix', 'bad', { businessDate: today }),
+      // The window's first day is held; the day before it stays on the device only.
+      dated('edge', -(MANAGER_WINDOW_DAYS - 1)),
+      dated('old', -MANAGER_WINDOW_DAYS),
+      { ...dated('other', -1), companyId: 'elsewhere' },
     ]);
     await db.customers.bulkPut([
       testCustomer({ id: 'k2', companyId: COMPANY, sortOrder: 1 }),
@@ -95,12 +103,13 @@ describe('useManagerData', () => {
     expect(isManagerDataLoading(result.current, COMPANY)).toBe(true);
     await waitFor(() => expect(isManagerDataLoading(result.current, COMPANY)).toBe(false));
     expect(result.current.settlements).toEqual([]);
-    expect(result.current.invoices).toHaveLength(4);
+    expect(result.current.windowFrom).toBe(addDaysToDate(today, -(MANAGER_WINDOW_DAYS - 1)));
+    expect(result.current.invoices).toHaveLength(5);
     await waitFor(() => expect(result.current.drivers).toHaveLength(2));
     await waitFor(() => expect(result.current.products).toHaveLength(2));
     await waitFor(() => expect(result.current.customers).toHaveLength(3));
     const data = result.current;
-    expect(data.invoices.map((i) => i.id)).toEqual(['i2', 'i3', 'i1', 'ix']);
+    expect(data.invoices.map((i) => i.id)).toEqual(['i2', 'i3', 'i1', 'edge', 'ix']);
     expect(data.customers.map((c) => c.id)).toEqual(['k1', 'k2', 'k0']);
     expect(data.products.map((p) => p.id)).toEqual(['p1', 'p2']);
     expect(data.drivers.map((u) => u.id)).toEqual(['u1', 'u9']);
@@ -109,14 +118,14 @@ describe('useManagerData', () => {
     // The manager sells in driving mode: he joins the field users after the drivers.
     const vouchersBefore = data.vouchers;
     await act(async () => {
-      await db.invoices.put({ ...invoice('i4', '2024-05-03T10:00:00Z'), driverId: 'm0' });
+      await db.invoices.put({ ...dated('i4', 0), driverId: 'm0' });
     });
     await waitFor(() => expect(result.current.fieldUsers.map((u) => u.id)).toEqual(['u1', 'u9', 'm0']));
     expect(result.current.invoices[0].id).toBe('i4');
     expect(result.current.vouchers).toBe(vouchersBefore);
 
     await act(async () => {
-      await db.vouchers.put({ id: 'v1', companyId: COMPANY, createdAt: '2024-05-03T10:00:00Z' } as PaymentVoucher);
+      await db.vouchers.put({ id: 'v1', companyId: COMPANY, createdAt: at(0), businessDate: today } as PaymentVoucher);
     });
     await waitFor(() => expect(result.current.vouchers).toHaveLength(1));
   });

@@ -1,8 +1,10 @@
 // The one view of the manager's company that every office screen shares: the company's lists
-// from the local database, kept current by live queries, and today's business date. The shell
-// builds it once and hands it to the screens with the navigation props typed here.
+// from the local database, kept current by live queries, and today's business date. Documents
+// (invoices, receipts, expenses, visits) are held for the recent window only; older periods are
+// read on demand (managerHistory). The shell builds it once and hands it to the screens with the
+// navigation props typed here.
 import { useLiveQuery } from 'dexie-react-hooks';
-import type { Table } from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import { useEffect, useMemo, useState } from 'react';
 import { db } from '../../core/db/AppDatabase';
 import type {
@@ -24,8 +26,12 @@ import type {
 import { todayBusinessDate } from '../../core/domain/dates';
 import { isValidLatLng } from '../../core/domain/geo';
 import { sortRecordsNewestFirst } from './managerShared';
+import { windowStartOf } from './managerHistory';
 
 export interface ManagerData {
+  companyId: string | null;
+  /** First business date of the documents held in memory (`invoices`, `vouchers`, `expenses`, `routeVisits`); empty when all are. */
+  windowFrom: string;
   drivers: UserProfile[];
   fieldUsers: UserProfile[];
   customers: Customer[];
@@ -166,6 +172,9 @@ export interface SalesCollectionReportProps {
   dateStr: string;
   /** Last business date; the first one when absent. */
   initialToDate?: string;
+  /** With `windowFrom`, where a period older than the lists below is read from; absent, the lists hold everything. */
+  companyId?: string | null;
+  windowFrom?: string;
   invoices: Invoice[];
   vouchers: PaymentVoucher[];
   expenses: DriverExpense[];
@@ -281,6 +290,23 @@ function useCompanyList<T extends { id: string }>(
   return companyId && rows ? rows : empty;
 }
 
+/** The company's records whose date (by the `[companyId+date]` index named) is `from` or later. */
+function useWindowList<T extends { id: string }>(
+  table: Table<T, string>,
+  index: string,
+  companyId: string | null | undefined,
+  from: string,
+  sorter: Sorter<T>,
+  empty: T[],
+): T[] {
+  const rows = useLiveQuery(async () => {
+    if (!companyId) return empty;
+    const list = await db.transaction('r', table, () => table.where(index).between([companyId, from], [companyId, Dexie.maxKey], true, true).toArray());
+    return sorter ? sorter(list) : list;
+  }, [companyId, from]);
+  return companyId && rows ? rows : empty;
+}
+
 /** Today's business date, checked again every 30 s and when the page becomes visible. */
 export function useBusinessToday(): string {
   const [today, setToday] = useState(() => todayBusinessDate());
@@ -306,18 +332,19 @@ export function useBusinessToday(): string {
 export function useManagerData(companyId: string | null | undefined): ManagerData {
   const users = useCompanyList(db.users, companyId, null, EMPTY.users);
   const customers = useCompanyList(db.customers, companyId, bySortOrder, EMPTY.customers);
-  const invoices = useCompanyList(db.invoices, companyId, sortRecordsNewestFirst, EMPTY.invoices);
-  const vouchers = useCompanyList(db.vouchers, companyId, sortRecordsNewestFirst, EMPTY.vouchers);
-  const expenses = useCompanyList(db.expenses, companyId, sortRecordsNewestFirst, EMPTY.expenses);
+  const todayStr = useBusinessToday();
+  const windowFrom = windowStartOf(todayStr);
+  const invoices = useWindowList(db.invoices, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.invoices);
+  const vouchers = useWindowList(db.vouchers, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.vouchers);
+  const expenses = useWindowList(db.expenses, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.expenses);
   const products = useCompanyList(db.products, companyId, null, EMPTY.products);
   const productGroups = useCompanyList(db.productGroups, companyId, bySortOrder, EMPTY.productGroups);
   const routePlanStops = useCompanyList(db.routePlanStops, companyId, null, EMPTY.routePlanStops);
-  const routeVisits = useCompanyList(db.routeVisits, companyId, null, EMPTY.routeVisits);
+  const routeVisits = useWindowList(db.routeVisits, '[companyId+visitDate]', companyId, windowFrom, null, EMPTY.routeVisits);
   const settlements = useCompanyList(db.settlements, companyId, sortRecordsNewestFirst, EMPTY.settlements);
   const shopRequests = useCompanyList(db.shopRequests, companyId, sortRecordsNewestFirst, EMPTY.shopRequests);
   const notifications = useCompanyList(db.notifications, companyId, sortRecordsNewestFirst, EMPTY.notifications);
   const damagedQuarantine = useCompanyList(db.damagedQuarantine, companyId, sortRecordsNewestFirst, EMPTY.damagedQuarantine);
-  const todayStr = useBusinessToday();
 
   const drivers = useMemo(() => (users === EMPTY.users ? EMPTY.users : users.filter((u) => u.role === 'driver')), [users]);
   const activeIds = useMemo(
@@ -329,6 +356,8 @@ export function useManagerData(companyId: string | null | undefined): ManagerDat
   // A new record only when a field changed.
   return useMemo(
     (): ManagerData => ({
+      companyId: companyId ?? null,
+      windowFrom,
       drivers,
       fieldUsers,
       customers,
@@ -346,6 +375,8 @@ export function useManagerData(companyId: string | null | undefined): ManagerDat
       todayStr,
     }),
     [
+    companyId,
+    windowFrom,
     drivers,
     fieldUsers,
     customers,

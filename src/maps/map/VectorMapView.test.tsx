@@ -67,6 +67,20 @@ describe('VectorMapView', () => {
     expect(map.named('easeTo')).toEqual([{ center: [36.6, 32.8], zoom: 15.5, duration: 420, padding: undefined }]);
   });
 
+  it('frames a new key once on its points, waiting for points that arrive later', async () => {
+    const pts = (n: number) => shops(n).map(({ lat, lng }) => ({ lat, lng }));
+    const { map, rerenderWith } = await mount({ initialCenter: { lat: 32.7, lng: 36.5 }, frame: { key: 'd1:0', points: [] } });
+    expect(map.named('fitBounds')).toEqual([]);
+    await act(async () => rerenderWith({ initialCenter: { lat: 32.7, lng: 36.5 }, frame: { key: 'd1:0', points: pts(3) } }));
+    await act(async () => rerenderWith({ initialCenter: { lat: 32.7, lng: 36.5 }, frame: { key: 'd1:0', points: pts(4) } }));
+    expect(map.named('fitBounds')).toHaveLength(1);
+    await act(async () => rerenderWith({ initialCenter: { lat: 32.7, lng: 36.5 }, frame: { key: 'd1:1', points: pts(2) } }));
+    expect(map.named('fitBounds')).toEqual([
+      { padding: { top: 88, bottom: 56, left: 56, right: 56 }, maxZoom: 14.5, duration: 400 },
+      { padding: { top: 88, bottom: 56, left: 56, right: 56 }, maxZoom: 14.5, duration: 400 },
+    ]);
+  });
+
   it('in centre-pin mode a tap eases there in 260 ms and the pin reports no accuracy', async () => {
     const onCenterPinChange = vi.fn();
     const { map } = await mount({ centerPinMode: true, onCenterPinChange, initialCenter: { lat: 32.7, lng: 36.5, gpsAccuracyM: 12 } });

@@ -34,6 +34,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     centerPinHint,
     ghostOrigin,
     focusTarget,
+    frame,
     followUserTriggerSeq,
     stopFollowTriggerSeq,
     showLocateControl = true,
@@ -74,6 +75,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     reportedAccuracy: null,
     lastPinReportAt: 0,
     lastFocusSeq: null,
+    lastFrameKey: null,
     lastFollowSeq: null,
     lastStopSeq: null,
     following: false,
@@ -337,6 +339,23 @@ export function VectorMapView(props: VectorMapViewProps) {
       padding: centerPinMode ? { top: 0, left: 0, right: 0, bottom: holder.inset } : undefined,
     });
   }, [focusTarget, styleReady, centerPinMode, holder]);
+
+  // A new frame key fits its points once; a key whose points have not arrived yet waits for them.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !styleReady || !frame || frame.key === holder.lastFrameKey) return;
+    const points = frame.points.filter((pt) => isValidLatLng(pt.lat, pt.lng));
+    if (points.length === 0) return;
+    holder.lastFrameKey = frame.key;
+    setFollowing(false);
+    if (points.length === 1) {
+      map.easeTo({ center: [points[0].lng, points[0].lat], zoom: 15, duration: 400 });
+      return;
+    }
+    const bounds = new maplibregl.LngLatBounds();
+    for (const pt of points) bounds.extend([pt.lng, pt.lat]);
+    map.fitBounds(bounds, { padding: FIT_PADDING, maxZoom: 14.5, duration: 400 });
+  }, [frame, styleReady, holder, setFollowing]);
 
   // Centre-pin mode and inset: camera padding, and a resting report.
   useEffect(() => {

@@ -27,6 +27,7 @@ export interface MapHolder {
   reportedAccuracy: number | null;
   lastPinReportAt: number;
   lastFocusSeq: number | null;
+  lastFrameKey: string | null;
   lastFollowSeq: number | null;
   lastStopSeq: number | null;
   following: boolean;

@@ -61,6 +61,8 @@ export interface VectorMapViewProps {
   initialCenter?: InitialCenter | null;
   ghostOrigin?: { lat: number; lng: number; label?: string } | null;
   focusTarget?: MapFocusTarget | null;
+  /** A new key frames the camera once on these points (a day's stops and where its driver is). */
+  frame?: { key: string; points: readonly { lat: number; lng: number }[] } | null;
   followUserTriggerSeq?: number;
   stopFollowTriggerSeq?: number;
   showLocateControl?: boolean;

@@ -33,6 +33,7 @@ import {
   type PickerMode,
   type ShopFormSubmission,
 } from './shopPickerRules';
+import { TEXT_LIMITS } from '../../core/domain/textLimits';
 
 export interface ShopLocationPickerProps {
   open: boolean;
@@ -448,11 +449,11 @@ function ShopLocationSheet({
           </div>
           <label style={sheet.label}>
             اسم المحل *
-            <input ref={nameRef} className="vq-input" required value={name} placeholder="مثال: سوبر ماركت الأمانة" onChange={(e) => setName(e.target.value)} />
+            <input maxLength={TEXT_LIMITS.name} ref={nameRef} className="vq-input" required value={name} placeholder="مثال: سوبر ماركت الأمانة" onChange={(e) => setName(e.target.value)} />
           </label>
           <label style={sheet.label}>
             رقم الهاتف
-            <input className="vq-input" type="tel" dir="ltr" value={phone} placeholder="09..." onChange={(e) => setPhone(e.target.value)} />
+            <input maxLength={TEXT_LIMITS.phone} className="vq-input" type="tel" dir="ltr" value={phone} placeholder="09..." onChange={(e) => setPhone(e.target.value)} />
           </label>
           <details>
             <summary style={{ minHeight: 44, display: 'flex', alignItems: 'center' }}>
@@ -461,6 +462,7 @@ function ShopLocationSheet({
             <label style={sheet.label}>
               المنطقة / القرية
               <input
+                maxLength={TEXT_LIMITS.area}
                 className="vq-input"
                 value={area}
                 placeholder={fallbackArea}
@@ -492,7 +494,7 @@ function ShopLocationSheet({
             )}
             <label style={sheet.label}>
               ملاحظات إضافية
-              <textarea className="vq-input" value={note} placeholder="مثال: على الشارع العام مقابل الفرن" onChange={(e) => setNote(e.target.value)} />
+              <textarea maxLength={TEXT_LIMITS.note} className="vq-input" value={note} placeholder="مثال: على الشارع العام مقابل الفرن" onChange={(e) => setNote(e.target.value)} />
             </label>
           </details>
           <Button type="submit" fullWidth disabled={!name.trim() || saving}>

@@ -196,6 +196,7 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
   const HeadIcon = desktop ? Monitor : native ? Smartphone : Download;
   const showInstall = canInstallPwa && !isStandalonePwa && !embedded;
 
+  const noLinks = !packageLink && !installerLink && !portalLink;
   const body = (
     <div className="vq-hub-body">
       <div className="vq-hub-head">
@@ -207,7 +208,8 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
             {sizeLabel ? <> • <span className="vq-num" dir="ltr">{sizeLabel}</span></> : null}
           </p>
         </div>
-        {allReady ? (
+        {/* with nothing to download the card does not also claim to be ready: its note says why */}
+        {allReady && !noLinks ? (
           <Badge tone="brand"><CircleCheck size={14} aria-hidden="true" /> {d.offlineReadyChip}</Badge>
         ) : isOnline ? (
           <Badge tone="brand">{UiStrings.brand.versionBadge}</Badge>
@@ -216,7 +218,7 @@ export function AppDownloadsHub({ variant = 'card', className, onRegisterModalBa
         )}
       </div>
 
-      {!packageLink && !installerLink && !portalLink ? <p className="vq-hub-note">{HUB_TEXTS.noReleaseAddress}</p> : null}
+      {noLinks ? <p className="vq-hub-note">{HUB_TEXTS.noReleaseAddress}</p> : null}
       <div className="vq-hub-buttons">
         {!native && packageLink ? (
           <Button variant="primary" onClick={() => void onAndroid()}>

@@ -1,6 +1,7 @@
 // A labelled field: label above one child, and under it the error (as an alert) or the hint.
 import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from 'react';
 import { cx } from './cx';
+import { IsolatedText } from './ValueDisplays';
 
 export interface FormFieldProps {
   id?: string;
@@ -46,11 +47,11 @@ export function FormField({ id, label, hint, error, required = false, className,
       {control}
       {hasError ? (
         <p id={`${fieldId}-err`} role="alert" className="vq-field-error">
-          {error}
+          {typeof error === 'string' ? <IsolatedText text={error} /> : error}
         </p>
       ) : hasHint ? (
         <p id={`${fieldId}-hint`} className="vq-field-hint">
-          {hint}
+          {typeof hint === 'string' ? <IsolatedText text={hint} /> : hint}
         </p>
       ) : null}
     </div>

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { useModalLayer } from './useModalLayer';
 import { cx } from './cx';
+import { IsolatedText } from './ValueDisplays';
 
 /** Width steps of sheets and dialogs. */
 export const SHEET_WIDTHS = {
@@ -65,11 +66,11 @@ export function ModalSheet({
         <div className="vq-sheet-header">
           <div className="vq-sheet-heading">
             <h2 id={titleId} className="vq-sheet-title">
-              {title}
+              {typeof title === 'string' ? <IsolatedText text={title} /> : title}
             </h2>
             {subtitle && (
               <p id={subtitleId} className="vq-sheet-subtitle">
-                {subtitle}
+                {typeof subtitle === 'string' ? <IsolatedText text={subtitle} /> : subtitle}
               </p>
             )}
           </div>

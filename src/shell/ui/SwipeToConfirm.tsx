@@ -84,11 +84,9 @@ export function SwipeToConfirm({ label, disabled = false, onConfirmed, className
       onTouchEnd={release}
     >
       <div className="vq-swipe-fill" style={{ width: `${view.progress}%` }} aria-hidden="true" />
-      <span className="vq-swipe-label" aria-hidden="true">
-        {busy ? 'جاري التنفيذ...' : label}
-      </span>
-      <span className="vq-swipe-hint" aria-hidden="true">
-        اسحب للتأكيد
+      <span className="vq-swipe-texts" aria-hidden="true">
+        <span className="vq-swipe-label">{busy ? 'جاري التنفيذ...' : label}</span>
+        <span className="vq-swipe-hint">اسحب للتأكيد</span>
       </span>
       <span
         className="vq-swipe-thumb"

@@ -2,6 +2,7 @@
 import { CircleCheck, TriangleAlert } from 'lucide-react';
 import { useApp } from '../appContext';
 import { cx } from './cx';
+import { IsolatedText } from './ValueDisplays';
 
 export type ToastTone = 'success' | 'info' | 'warn' | 'danger';
 
@@ -21,7 +22,9 @@ export function ToastList({ toasts }: { toasts: readonly ToastView[] }) {
         <div key={toast.id} className={cx('vq-toast', `vq-toast-${toast.tone}`)}>
           {(toast.tone === 'warn' || toast.tone === 'danger') && <TriangleAlert size={18} aria-hidden="true" className="vq-toast-icon" />}
           {toast.tone === 'success' && <CircleCheck size={18} aria-hidden="true" className="vq-toast-icon" />}
-          <span className="vq-toast-msg">{toast.message}</span>
+          <span className="vq-toast-msg">
+            <IsolatedText text={toast.message} />
+          </span>
           {toast.actionLabel && toast.onAction && (
             <button type="button" className="vq-toast-action" onClick={toast.onAction}>
               {toast.actionLabel}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { DateTimeText, ExchangeRateText, MoneyText, NumberText, PlainValue, QuantityText, RecordSyncBadge } from './ValueDisplays';
+import { DateTimeText, ExchangeRateText, IsolatedText, MoneyText, NumberText, PlainValue, QuantityText, RecordSyncBadge } from './ValueDisplays';
 
 afterEach(cleanup);
 
@@ -10,6 +10,19 @@ function runsOf(container: HTMLElement) {
 }
 
 describe('value displays', () => {
+  it('isolate the dates and signed numbers of a sentence and keep its words as they are', () => {
+    const { container } = render(
+      <p dir="rtl">
+        <IsolatedText text="رامي سلّم صندوق يوم 2026-12-27: الفرق -500" />
+      </p>,
+    );
+    expect(runsOf(container)).toEqual([
+      { text: '2026-12-27', dir: 'ltr' },
+      { text: '-500', dir: 'ltr' },
+    ]);
+    expect(container.textContent).toBe('رامي سلّم صندوق يوم 2026-12-27: الفرق -500');
+  });
+
   it('put each number in an isolated left-to-right run with the unit word after it', () => {
     const { container } = render(
       <p dir="rtl">

@@ -5,6 +5,7 @@ import type { CurrencyCode, SaleUnit, SyncState } from '../../core/db/records';
 import {
   dateTimeDisplay,
   exchangeRateRun,
+  isolatedPieces,
   moneyRun,
   plainValueText,
   quantityRun,
@@ -21,6 +22,16 @@ export function NumRun({ children, className }: { children: ReactNode; className
       {children}
     </bdi>
   );
+}
+
+/**
+ * A sentence whose dates, times, codes and signed numbers each read as their own left-to-right run:
+ * the one way a value is written inside Arabic text (notifications, toasts, hints, confirmations).
+ */
+export function IsolatedText({ text, className }: { text: string | null | undefined; className?: string }) {
+  if (!text) return null;
+  const pieces = isolatedPieces(text).map((p, i) => (p.isolated ? <NumRun key={i}>{p.text}</NumRun> : p.text));
+  return className ? <span className={className}>{pieces}</span> : <>{pieces}</>;
 }
 
 function RunWithUnit({ value, className }: { value: ValueRun; className?: string }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeDisplay, exchangeRateRun, localDateTimeParts, moneyRun, plainValueText, quantityRun, recordSyncLook, splitNumberUnit } from './valueText';
+import { dateTimeDisplay, exchangeRateRun, isolatedPieces, isolatedRunsText, localDateTimeParts, moneyRun, plainValueText, quantityRun, recordSyncLook, splitNumberUnit } from './valueText';
 
 describe('moneyRun', () => {
   it.each([
@@ -101,5 +101,31 @@ describe('plain values and record badges', () => {
     [undefined, 'محفوظة على الجهاز', 'warn'],
   ])('%s reads %s', (state, text, tone) => {
     expect(recordSyncLook(state)).toMatchObject({ text, tone });
+  });
+});
+
+describe('isolatedPieces', () => {
+  const runs = (text: string) => isolatedPieces(text).filter((p) => p.isolated).map((p) => p.text);
+  it.each([
+    ['رامي الحلبي سلّم صندوق يوم 2026-12-27: 19,500', ['2026-12-27', '19,500']],
+    ['الفرق: -500 ل.س', ['-500']],
+    ['الفرق: \u2212500', ['\u2212500']],
+    ['زيادة +1,250', ['+1,250']],
+    ['فاتورة جديدة #1006 (INV-1006)', ['#1006', 'INV-1006']],
+    ['أُرسلت في 2026-12-27 04:05 من الجهاز', ['2026-12-27 04:05']],
+    ['الفترة 2026-01-01 - 2026-01-31', ['2026-01-01', '2026-01-31']],
+    ['سعر 1$ = 11,500 ل.س و $0.00', ['1$', '11,500', '$0.00']],
+    ['الصنف BEV-001 بسعر 3.5', ['BEV-001', '3.5']],
+    ['اكتب 3 أحرف على الأقل', []],
+    ['تصدير CSV وطباعة PDF', []],
+    ['بقالية-الأمل', []],
+    ['', []],
+  ])('%s', (text, expected) => {
+    expect(runs(text)).toEqual(expected);
+    expect(isolatedPieces(text).map((p) => p.text).join('')).toBe(text);
+  });
+
+  it('writes the runs between isolate marks where markup cannot go', () => {
+    expect(isolatedRunsText('يوم 2026-12-27: -500')).toBe('يوم \u20662026-12-27\u2069: \u2066-500\u2069');
   });
 });

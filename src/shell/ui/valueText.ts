@@ -117,3 +117,42 @@ export function recordSyncLook(state: SyncState | string | null | undefined): { 
       return { text: 'محفوظة على الجهاز', tone: 'warn', icon: 'offline' };
   }
 }
+
+export interface TextPiece {
+  text: string;
+  /** a date, time, code or signed number, to be shown as its own left-to-right run */
+  isolated: boolean;
+}
+
+// A run worth isolating: an optional sign (not glued to a word), an optional # or $, then letters,
+// digits and the separators that sit between them; kept only when it holds a digit and more than
+// digits (a bare count reads the same either way). A date and the
+// time after it make one run, as they read in lists.
+const LTR_RUN =
+  /(?:(?<![\p{L}\p{N}])[-\u2212+])?[#$]?[0-9A-Za-z](?:[0-9A-Za-z:/.,_\-\u2212]*[0-9A-Za-z])?(?: \d{1,2}:\d{2}(?=$|[^\d:]))?[$%]?/gu;
+
+/**
+ * A sentence cut into its plain words and the runs that must read left to right inside it: after an
+ * Arabic word the bidirectional algorithm turns "2026-12-27" into "27-12-2026" and moves the minus of
+ * "-500" after its digits unless each such run is isolated.
+ */
+export function isolatedPieces(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let last = 0;
+  for (const match of text.matchAll(LTR_RUN)) {
+    if (!/\d/.test(match[0]) || /^\d+$/.test(match[0])) continue;
+    const at = match.index ?? 0;
+    if (at > last) pieces.push({ text: text.slice(last, at), isolated: false });
+    pieces.push({ text: match[0], isolated: true });
+    last = at + match[0].length;
+  }
+  if (last < text.length) pieces.push({ text: text.slice(last), isolated: false });
+  return pieces;
+}
+
+/** The same isolation as marks (LRI … PDI), for text that cannot carry markup: titles, labels, native dialogs. */
+export function isolatedRunsText(text: string): string {
+  return isolatedPieces(text)
+    .map((p) => (p.isolated ? `\u2066${p.text}\u2069` : p.text))
+    .join('');
+}

@@ -19,7 +19,7 @@ function appWith(overrides = {}) {
   return fakeApp({
     activeCompany: company,
     upsertProduct: vi.fn(async () => undefined),
-    adjustProductStock: vi.fn(async () => undefined),
+    adjustProductStock: vi.fn(async () => ({ kind: 'saved' as const })),
     addProductGroup: vi.fn(async () => undefined),
     ...overrides,
   });
@@ -109,7 +109,7 @@ describe('catalogue screen', () => {
     type(field(/^عدد الكراتين الكاملة/), '1');
     type(field(/قطع مفردة إضافية/), '15');
     fireEvent.click(screen.getByRole('button', { name: 'اعتماد المخزون' }));
-    await waitFor(() => expect(app.adjustProductStock).toHaveBeenCalledWith('u', { warehouseBasePieces: 27 }));
+    await waitFor(() => expect(app.adjustProductStock).toHaveBeenCalledWith('u', { warehouseBasePieces: 27 }, { warehouseBasePieces: 30 }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(screen.getByRole('button', { name: 'تعديل مخزون سكر' }));
@@ -119,6 +119,31 @@ describe('catalogue screen', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('alert').textContent).toContain('النقطة العشرية');
     expect(app.adjustProductStock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the new level when the stock moved since the count opened, and counts again on it', async () => {
+    const app = appWith({
+      adjustProductStock: vi
+        .fn()
+        .mockResolvedValueOnce({ kind: 'stale', level: { warehouseBasePieces: 18, warehouseWeightMilli: 0 } })
+        .mockResolvedValueOnce({ kind: 'saved' }),
+    });
+    renderWithApp(<CatalogScreen data={dataOf([testProduct({ id: 'u', name: 'زيت', piecesPerCarton: 12, warehouseBasePieces: 30 })])} />, app);
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل مخزون زيت' }));
+    type(field(/^عدد الكراتين الكاملة/), '3');
+    fireEvent.click(screen.getByRole('button', { name: 'اعتماد المخزون' }));
+    const notice = await screen.findByTestId('stock-moved');
+    expect(notice.textContent).toContain('المخزون المسجل الآن: 1 كرتونة و6 قطعة');
+    expect(field(/^عدد الكراتين الكاملة/).value).toBe('3');
+    // The sheet ignores a second tap right after the first, as it does any quick double tap.
+    await waitFor(
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'اعتماد المخزون' }));
+        expect(app.adjustProductStock).toHaveBeenLastCalledWith('u', { warehouseBasePieces: 42 }, { warehouseBasePieces: 18 });
+      },
+      { timeout: 5000 },
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('opens the add form once per raised counter, also across mounts', () => {

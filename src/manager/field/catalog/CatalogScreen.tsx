@@ -97,7 +97,7 @@ export function CatalogScreen({ data, initialSearchQuery = '', openAddProductSeq
             onChange={(e) => setSearch(e.target.value)}
             placeholder="ابحث باسم المادة أو الرمز..."
             aria-label="ابحث باسم المادة أو الرمز..."
-            dir="auto"
+            dir="rtl"
           />
         </div>
         <select className="vq-input" aria-label="تصفية حسب الزمرة" value={group} onChange={(e) => setGroup(e.target.value)}>
@@ -212,7 +212,11 @@ function ProductRow({ product, groupLabel, rate, onCount, onEdit }: RowProps & {
             {prices.pieceMinor !== undefined && (
               <span>
                 القطعة: <MoneyText value={prices.pieceMinor} cur={product.baseCurrency} />
-                {prices.customPiece && <Badge tone="info">مخصّص</Badge>}
+                {prices.customPiece && (
+                  <Badge tone="info" className="vq-cat-custom">
+                    مخصّص
+                  </Badge>
+                )}
               </span>
             )}
           </div>
@@ -233,7 +237,7 @@ function ProductRow({ product, groupLabel, rate, onCount, onEdit }: RowProps & {
           <Button variant="outline" size="sm" onClick={onCount}>
             المخزون
           </Button>
-          <Button variant="ghost" size="sm" onClick={onEdit}>
+          <Button variant="outline" size="sm" onClick={onEdit}>
             تعديل
           </Button>
         </div>
@@ -268,7 +272,7 @@ function ProductCard({ product, groupLabel, onCount, onEdit }: RowProps) {
         <Button variant="outline" size="sm" onClick={onCount} aria-label={`تعديل مخزون ${product.name}`}>
           جرد
         </Button>
-        <Button variant="ghost" size="sm" onClick={onEdit} aria-label={`تعديل ${product.name}`}>
+        <Button variant="outline" size="sm" onClick={onEdit} aria-label={`تعديل ${product.name}`}>
           <Pencil size={18} aria-hidden="true" />
         </Button>
       </div>

@@ -6,6 +6,7 @@ import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { checkGroupName } from './stockCountRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface GroupDialogProps {
   groups: readonly ProductGroup[];
@@ -39,6 +40,7 @@ export function GroupDialog({ groups, addProductGroup, onClose }: GroupDialogPro
       <form className="vq-stack" onSubmit={submit} noValidate>
         <FormField label="اسم الزمرة" required error={error}>
           <input
+            maxLength={TEXT_LIMITS.name}
             value={name}
             onChange={(e) => {
               setName(e.target.value);

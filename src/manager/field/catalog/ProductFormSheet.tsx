@@ -27,6 +27,7 @@ import {
 } from './productFormRules';
 import { saveProductCost } from './productCosts';
 import { checkGroupName, findGroupByName } from './stockCountRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface ProductFormSheetProps {
   /** The product to edit, or none for a new one. */
@@ -144,6 +145,7 @@ export function ProductFormSheet(props: ProductFormSheetProps) {
       <form className="vq-stack" onSubmit={submit} noValidate>
         <FormField label="اسم المادة" required>
           <input
+            maxLength={TEXT_LIMITS.name}
             value={form.name}
             onChange={(e) => edit({ name: e.target.value })}
             placeholder={weight ? 'مثال: سكر أبيض فرط' : 'مثال: زيت دوار الشمس 1 لتر'}
@@ -172,6 +174,7 @@ export function ProductFormSheet(props: ProductFormSheetProps) {
           {creatorOpen ? (
             <div className="vq-stack vq-cat-inline-group">
               <input
+                maxLength={TEXT_LIMITS.name}
                 className="vq-input"
                 aria-label="اسم الزمرة الجديدة"
                 value={groupName}
@@ -300,7 +303,7 @@ export function ProductFormSheet(props: ProductFormSheetProps) {
             )}
             <div className="vq-cat-pair">
               <FormField label="رمز المادة SKU (اختياري)">
-                <input value={form.sku} onChange={(e) => edit({ sku: e.target.value }, false)} dir="ltr" placeholder="SKU-01" autoComplete="off" />
+                <input maxLength={TEXT_LIMITS.code} value={form.sku} onChange={(e) => edit({ sku: e.target.value }, false)} dir="ltr" placeholder="SKU-01" autoComplete="off" />
               </FormField>
               <FormField label={`سعر التكلفة الاسترشادي (${signOf(form.baseCurrency)})`}>
                 <input value={form.costPriceInput} onChange={(e) => edit({ costPriceInput: e.target.value })} inputMode="decimal" dir="ltr" placeholder="اختياري — للإدارة فقط" autoComplete="off" />

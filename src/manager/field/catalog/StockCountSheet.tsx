@@ -1,19 +1,20 @@
 // The stock count: sets a product's warehouse quantity to what was counted, in cartons and pieces
-// or in kilograms. It replaces the stored quantity and leaves the prices alone.
+// or in kilograms. It replaces the stored quantity and leaves the prices alone; when the stored quantity
+// moved since the count opened, it shows the new level and asks again.
 import { useState, type FormEvent } from 'react';
 import type { Product } from '../../../core/db/records';
-import type { StockCounts } from '../../../core/context/types';
+import type { StockCountOutcome, StockCounts } from '../../../core/context/types';
 import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { isWeightProduct } from './catalogRules';
-import { readStockCount, stockCountTexts, type StockCountTexts } from './stockCountRules';
+import { countedLevel, readStockCount, stockCountTexts, stockLevelText, stockMovedNotice, type StockCountTexts } from './stockCountRules';
 
 export interface StockCountSheetProps {
   /** The product as it was when the count opened. */
   product: Product;
-  adjustProductStock: (productId: string, counts: StockCounts) => Promise<void>;
+  adjustProductStock: (productId: string, counts: StockCounts, countedFrom?: StockCounts) => Promise<StockCountOutcome>;
   onClose: () => void;
 }
 
@@ -22,6 +23,9 @@ const selectOnFocus = (e: { currentTarget: HTMLInputElement }) => e.currentTarge
 export function StockCountSheet({ product, adjustProductStock, onClose }: StockCountSheetProps) {
   const [texts, setTexts] = useState<StockCountTexts>(() => stockCountTexts(product));
   const [error, setError] = useState('');
+  /** The stored level this count is taken on; a newer one replaces it once the manager has seen it. */
+  const [countedFrom, setCountedFrom] = useState<StockCounts>(() => countedLevel(product));
+  const [movedNotice, setMovedNotice] = useState('');
   const weight = isWeightProduct(product);
 
   const [saveStockCount, saving] = useTapGuard(async () => {
@@ -31,8 +35,13 @@ export function StockCountSheet({ product, adjustProductStock, onClose }: StockC
       setError(result.error);
       return;
     }
-    await adjustProductStock(product.id, result.counts);
-    onClose();
+    const outcome = await adjustProductStock(product.id, result.counts, countedFrom);
+    if (outcome.kind === 'stale') {
+      setCountedFrom(countedLevel({ ...product, ...outcome.level }));
+      setMovedNotice(stockMovedNotice(stockLevelText(product, outcome.level)));
+      return;
+    }
+    if (outcome.kind === 'saved') onClose();
   });
 
   const edit = (key: keyof StockCountTexts) => (e: { target: HTMLInputElement }) => {
@@ -59,6 +68,11 @@ export function StockCountSheet({ product, adjustProductStock, onClose }: StockC
             <FormField label={`قطع مفردة إضافية (العبوة: ${product.piecesPerCarton || 1})`} required>
               <input value={texts.pieces} onChange={edit('pieces')} onFocus={selectOnFocus} inputMode="numeric" dir="ltr" autoComplete="off" />
             </FormField>
+          </div>
+        )}
+        {movedNotice && (
+          <div role="alert" className="vq-alert vq-alert-warn" data-testid="stock-moved">
+            {movedNotice}
           </div>
         )}
         {error && (

@@ -23,9 +23,20 @@ export interface MergedSave<T> {
 /**
  * Joins a form's reading into the live record. `keep` lists the members the form never edits
  * and that always come from the live record when there is one (a balance the server keeps).
+ * `groups` lists members that only mean something together (a price and its currency): when the
+ * manager changed one of them, all of the group come from the form.
  */
-export function mergeFormChanges<T extends object>(opened: T, next: T, live: Partial<T> | undefined, keep: ReadonlyArray<keyof T> = []): MergedSave<T> {
+export function mergeFormChanges<T extends object>(
+  opened: T,
+  next: T,
+  live: Partial<T> | undefined,
+  keep: ReadonlyArray<keyof T> = [],
+  groups: ReadonlyArray<ReadonlyArray<keyof T>> = [],
+): MergedSave<T> {
   const changed = changedKeys(opened, next).filter((k) => !keep.includes(k));
+  for (const group of groups) {
+    if (group.some((k) => changed.includes(k))) for (const k of group) if (!changed.includes(k)) changed.push(k);
+  }
   if (!live) return { record: next, changed };
   const record = { ...next } as T;
   for (const key of Object.keys({ ...next, ...live }) as Array<keyof T>) {

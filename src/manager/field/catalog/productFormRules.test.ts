@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testProduct } from '../../../core/context/testing/contextTestEnv';
+import { productPayload } from '../../../core/sync/payloads';
 import {
   buildProductSave,
   emptyProductForm,
@@ -168,6 +169,7 @@ describe('reading the form', () => {
     ['bad cost', { costPriceInput: 'abc' }, PRODUCT_ERRORS.cost, true],
     ['bad opening cartons', { initialStockCartonsInput: '2.5' }, PRODUCT_ERRORS.openingCartons, true],
     ['bad opening kg', { saleMode: 'weight' as const, initialStockKgInput: '-1' }, PRODUCT_ERRORS.openingKg, true],
+    ['opening cartons beyond the exact range in pieces', { piecesPerCarton: '12', initialStockCartonsInput: '900000000000000' }, PRODUCT_ERRORS.openingCartons, true],
   ])('refuses %s', (_name, over, error, openAdvanced) => {
     expect(readProductForm(form(over))).toEqual({ ok: false, error, openAdvanced });
   });
@@ -214,6 +216,21 @@ describe('saving an edit', () => {
     const result = buildProductSave(opened, { ...opened, name: 'زيت ذرة' }, live);
     expect(result.ok && result.changed).toEqual(['name']);
     expect(result).toMatchObject({ ok: true, product: { id: 'p', name: 'زيت ذرة', cartonPriceMinor: 52000, warehouseBasePieces: 12 } });
+  });
+
+  // Another manager switched the product to dollars while this form, opened in pounds, was open.
+  it.each([
+    ['the carton price', { basePriceInput: '200000' }, { cartonPriceMinor: 200000 }],
+    ['a custom piece price', { piecePriceMode: 'custom' as const, customPiecePriceInput: '5000' }, { customPiecePriceMinor: 5000 }],
+  ])('%s saved over another currency keeps its own currency, on the device and on the wire', (_, edit, expected) => {
+    const pounds = { ...stored, cartonPriceMinor: 180000 };
+    const opened = productFormFor(pounds, undefined, RATE);
+    const live = { ...pounds, baseCurrency: 'USD' as const, cartonPriceMinor: 1565 };
+    const result = buildProductSave(opened, { ...opened, ...edit }, live);
+    if (!result.ok) throw new Error(result.error);
+    expect(result.product).toMatchObject({ baseCurrency: 'SYP', cartonPriceMinor: 180000, ...expected });
+    const wire = productPayload(result.product, { id: 'p', companyId: 'co-1', stored: live, setStock: false, updatedAt: 'u' });
+    expect(wire).toMatchObject({ baseCurrency: 'SYP', cartonPriceMinor: 180000, ...expected });
   });
 
   it('an untouched form changes nothing; a new product lists every member', () => {

@@ -6,10 +6,12 @@ import type { CurrencyCode, PiecePriceMode, Product, ProductGroup, SaleMode } fr
 import type { ProductInput } from '../../../core/context/types';
 import { ARABIC_COMMA, MINUS_LIKE_RE, stripDirectionMarks, toWesternDigits } from '../../../core/domain/digits';
 import { formatRateText } from '../../../core/domain/invoiceRules';
+import { MAX_PRODUCT_PIECES_PER_CARTON, MIN_PRODUCT_PIECES_PER_CARTON, productOutOfBounds, type ProductBoundsMember } from '../../../core/domain/documentBounds';
 import { convertMinor, formatMoney } from '../../../core/domain/money';
 import { formatMilli, parseDecimalToMilli } from '../../../core/domain/quantity';
 import { minorToInputText, parseAmountMinor } from '../../shell/managerShared';
 import type { CostPrice } from './catalogRules';
+import { PRODUCT_MEMBER_GROUPS } from '../../../core/sync/payloads';
 import { mergeFormChanges } from './formChanges';
 
 /** A whole number of zero or more: "1,200", "1 200" and "١٬٢٠٠" give 1200; a point, a minus or an Arabic comma give null. */
@@ -107,7 +109,6 @@ export const PRODUCT_ERRORS = {
   openingKg: 'يرجى إدخال المخزون الافتتاحي بالكيلو بأرقام صالحة.',
   openingCartons: 'يرجى إدخال عدد الكراتين الافتتاحي كعدد صحيح غير سالب.',
 } as const;
-export const MAX_PIECES_PER_CARTON = 10_000;
 
 /** The shown cost of a product in its base currency: as stored, or converted at the active rate. */
 export function costInBaseCurrency(cost: CostPrice | undefined, baseCurrency: CurrencyCode, rate: number): number {
@@ -240,7 +241,7 @@ export function readProductForm(form: ProductFormState): ProductFormReading {
   let perCarton = 1;
   if (!weight) {
     const n = parseWholeNumber(form.piecesPerCarton);
-    if (n === null || n < 1 || n > MAX_PIECES_PER_CARTON) return fail(PRODUCT_ERRORS.piecesPerCarton);
+    if (n === null || n < MIN_PRODUCT_PIECES_PER_CARTON || n > MAX_PRODUCT_PIECES_PER_CARTON) return fail(PRODUCT_ERRORS.piecesPerCarton);
     perCarton = n;
   }
   let customPiece: number | undefined;
@@ -302,7 +303,28 @@ export function readProductForm(form: ProductFormState): ProductFormReading {
     warehouseWeightMilli: weightMilli,
     isActive: form.isActive,
   };
+  // The bounds the backend holds a product to; an edit keeps the stored stock, so only a new one is judged on it.
+  const outside = productOutOfBounds(form.isNew ? product : { ...product, warehouseBasePieces: undefined, warehouseWeightMilli: undefined });
+  if (outside) return fail(boundsMessage(outside, weight), outside !== 'cartonPriceMinor' && outside !== 'pricePerKgMinor');
   return { ok: true, product, adjustStock: form.isNew, costMinor: Math.max(0, cost) };
+}
+
+function boundsMessage(member: ProductBoundsMember, weight: boolean): string {
+  switch (member) {
+    case 'cartonPriceMinor':
+    case 'pricePerKgMinor':
+      return weight ? PRODUCT_ERRORS.kgPrice : PRODUCT_ERRORS.cartonPrice;
+    case 'customPiecePriceMinor':
+      return PRODUCT_ERRORS.customPiece;
+    case 'packageWeightMilli':
+      return PRODUCT_ERRORS.packageWeight;
+    case 'warehouseBasePieces':
+      return PRODUCT_ERRORS.openingCartons;
+    case 'warehouseWeightMilli':
+      return PRODUCT_ERRORS.openingKg;
+    default:
+      return PRODUCT_ERRORS.piecesPerCarton;
+  }
 }
 
 /** Stock is set by the count alone: an edit never carries the warehouse quantities as changes. */
@@ -326,6 +348,6 @@ export function buildProductSave(
   const { companyId: _c, updatedAt: _u, ...liveFields } = live;
   void _c;
   void _u;
-  const { record, changed } = mergeFormChanges<ProductInput>(before.product, now.product, liveFields, PRODUCT_SERVER_KEPT);
+  const { record, changed } = mergeFormChanges<ProductInput>(before.product, now.product, liveFields, PRODUCT_SERVER_KEPT, PRODUCT_MEMBER_GROUPS);
   return { ...now, product: { ...record, id: now.product.id }, changed };
 }

@@ -41,6 +41,8 @@ describe('stock count', () => {
     ['an empty pieces field', unit, { cartons: '1', pieces: '', kg: '' }, STOCK_UNIT_ERROR],
     ['a negative weight', weight, { cartons: '', pieces: '', kg: '-2' }, STOCK_WEIGHT_ERROR],
     ['letters in the weight', weight, { cartons: '', pieces: '', kg: '12kg' }, STOCK_WEIGHT_ERROR],
+    // Each field alone is a safe whole number; the cartons times their pieces are beyond what the backend takes.
+    ['cartons that add up beyond the exact range', unit, { cartons: '900000000000000', pieces: '0', kg: '' }, STOCK_UNIT_ERROR],
   ])('refuses %s', (_name, product, texts, error) => {
     expect(readStockCount(product, texts)).toEqual({ ok: false, error });
   });

@@ -2,6 +2,7 @@
 // shared by the header's group dialog and the product form's inline creator.
 import type { Product, ProductGroup } from '../../../core/db/records';
 import type { StockCounts } from '../../../core/context/types';
+import { stockCountOutOfBounds } from '../../../core/domain/documentBounds';
 import { formatMilli } from '../../../core/domain/quantity';
 import { normalizeArabicText } from '../../../maps/search';
 import { kgFieldMessage, parseKgText, parseWholeNumber } from './productFormRules';
@@ -38,13 +39,34 @@ export type StockCountResult = { ok: true; counts: StockCounts } | { ok: false; 
 export function readStockCount(product: CountedProduct, texts: StockCountTexts): StockCountResult {
   if (isWeightProduct(product)) {
     const milli = parseKgText(texts.kg);
-    if (milli === null) return { ok: false, error: kgFieldMessage(texts.kg, STOCK_WEIGHT_ERROR) };
+    if (milli === null || stockCountOutOfBounds({ warehouseWeightMilli: milli })) return { ok: false, error: kgFieldMessage(texts.kg, STOCK_WEIGHT_ERROR) };
     return { ok: true, counts: { warehouseWeightMilli: milli } };
   }
   const cartons = parseWholeNumber(texts.cartons);
   const pieces = parseWholeNumber(texts.pieces);
   if (cartons === null || pieces === null) return { ok: false, error: STOCK_UNIT_ERROR };
-  return { ok: true, counts: { warehouseBasePieces: cartons * perCartonOf(product) + pieces } };
+  // Cartons of many pieces may add up beyond the exact range, which the backend refuses.
+  const counts = { warehouseBasePieces: cartons * perCartonOf(product) + pieces };
+  if (stockCountOutOfBounds(counts)) return { ok: false, error: STOCK_UNIT_ERROR };
+  return { ok: true, counts };
+}
+
+/** The stored level a count is taken on: the quantity it replaces, in the count's own measure. */
+export function countedLevel(product: CountedProduct): StockCounts {
+  if (isWeightProduct(product)) return { warehouseWeightMilli: Math.max(0, product.warehouseWeightMilli ?? 0) };
+  return { warehouseBasePieces: Math.max(0, product.warehouseBasePieces ?? 0) };
+}
+
+/** The level as the count's fields read it: kilograms, or cartons and pieces. */
+export function stockLevelText(product: CountedProduct, level: StockCounts): string {
+  const texts = stockCountTexts({ ...product, ...level });
+  if (isWeightProduct(product)) return `${texts.kg} كغ`;
+  return `${texts.cartons} كرتونة و${texts.pieces} قطعة`;
+}
+
+/** Shown when the stored level moved since the count opened; the count is kept in the fields to check again. */
+export function stockMovedNotice(levelText: string): string {
+  return `تغيّر مخزون المستودع منذ فتح الجرد (بيع أو تعديل وصل في أثناء العد). المخزون المسجل الآن: ${levelText}. راجع العد ثم اعتمده مجدداً.`;
 }
 
 /** True when another group of the company already has this name, compared in search form. */

@@ -7,6 +7,7 @@ import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { DEFAULT_AREA, hasValidPosition, type CustomerFormState } from './customerFormRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface CustomerFormSheetProps {
   form: CustomerFormState;
@@ -46,6 +47,7 @@ export function CustomerFormSheet(props: CustomerFormSheetProps) {
       <form className="vq-stack" onSubmit={submit} noValidate>
         <FormField label="اسم المحل" required>
           <input
+            maxLength={TEXT_LIMITS.name}
             value={copy.name}
             onChange={(e) => {
               edit({ name: e.target.value });
@@ -57,10 +59,10 @@ export function CustomerFormSheet(props: CustomerFormSheetProps) {
         </FormField>
         <div className="vq-cust-pair">
           <FormField label="المنطقة / القرية">
-            <input value={copy.area} onChange={(e) => edit({ area: e.target.value })} placeholder="مثال: السويداء — طريق قنوات" autoComplete="off" />
+            <input maxLength={TEXT_LIMITS.area} value={copy.area} onChange={(e) => edit({ area: e.target.value })} placeholder="مثال: السويداء — طريق قنوات" autoComplete="off" />
           </FormField>
           <FormField label="رقم الهاتف">
-            <input type="tel" dir="ltr" value={copy.phone} onChange={(e) => edit({ phone: e.target.value })} placeholder="09xxxxxxxx" autoComplete="off" />
+            <input maxLength={TEXT_LIMITS.phone} type="tel" dir="ltr" value={copy.phone} onChange={(e) => edit({ phone: e.target.value })} placeholder="09xxxxxxxx" autoComplete="off" />
           </FormField>
         </div>
 

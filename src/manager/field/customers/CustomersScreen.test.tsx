@@ -4,6 +4,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import type { Customer, Invoice } from '../../../core/db/records';
 import { testCompany, testCustomer, testUser } from '../../../core/context/testing/contextTestEnv';
 import { AppContext } from '../../../core/context';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
 import type { ManagerData } from '../../shell/managerData';
 import { CustomersScreen, type CustomersScreenProps } from './CustomersScreen';
@@ -119,6 +120,14 @@ describe('customers screen', () => {
     );
     await waitFor(() => expect(screen.getByRole('button', { name: 'النشطة' }).getAttribute('aria-pressed')).toBe('true'));
     expect(screen.getByRole('article', { name: 'بطاقة محل جديد' })).toBeTruthy();
+  });
+
+  it('caps the shop\'s texts at the lengths the server takes', () => {
+    render({}, appWith());
+    fireEvent.click(screen.getByRole('button', { name: /المزيد/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'تعديل البيانات' }));
+    const limit = (label: RegExp) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
+    expect([limit(/^اسم المحل/), limit(/^المنطقة/), limit(/^رقم الهاتف/)]).toEqual([TEXT_LIMITS.name, TEXT_LIMITS.area, TEXT_LIMITS.phone]);
   });
 
   it('shows a thrown code in the form and keeps what was typed', async () => {

@@ -15,6 +15,7 @@ import { cx } from '../../../shell/ui/cx';
 import { ShopLocationPicker } from '../../../maps/picker';
 import { CustomerStatement } from '../../finance/reports/CustomerStatement';
 import type { CustomersScreenProps as ShellCustomersProps } from '../../shell/managerData';
+import { useShopDocuments } from '../../shell/managerHistory';
 import { useViewportMatch } from '../catalog/useViewportMatch';
 import { takeCounterRequest, type CounterMemory } from '../catalog/formChanges';
 import { CustomerCard } from './CustomerCard';
@@ -123,9 +124,14 @@ export function CustomersScreen({
   // Below 1024 px the card is not beside the list, so no row is marked until its layer is open.
   const markedId = !narrow || layerOpen ? cardShop?.id : undefined;
 
+  // A shop's documents may be older than the window held in memory: its whole ledger is read from the device.
+  const cardDocs = useShopDocuments(data, cardShop?.id);
+  const formDocs = useShopDocuments(data, form && !form.isNew ? form.copy.id : null);
+  const statementDocs = useShopDocuments(data, statementShop?.id);
+  // Until the shop's documents are read, its currency stays locked.
   const currencyLocked = useMemo(
-    () => (form ? isCurrencyLocked(openedForm.current?.copy, form.isNew, data.invoices, data.vouchers) : false),
-    [form, data.invoices, data.vouchers],
+    () => (form ? formDocs.loading || isCurrencyLocked(openedForm.current?.copy, form.isNew, formDocs.invoices, formDocs.vouchers) : false),
+    [form, formDocs],
   );
 
   const [saveCustomerForm, saving] = useTapGuard(async () => {
@@ -156,7 +162,8 @@ export function CustomersScreen({
 
   const shareCustomerStatement = (shop: Customer) => {
     if (!activeCompany) return;
-    const { lastInvoice, lastVoucher } = latestDocuments(shop.id, data.invoices, data.vouchers);
+    const docs = shop.id === cardShop?.id ? cardDocs : data;
+    const { lastInvoice, lastVoucher } = latestDocuments(shop.id, docs.invoices, docs.vouchers);
     openCustomerStatementOnWhatsApp({ customer: shop, companyName: activeCompany.name, companyPhone: activeCompany.phone, lastInvoice, lastVoucher });
     if (!extractWhatsAppPhone(shop.phone)) {
       notify('تم تجهيز نص كشف الحساب على واتساب — أضف رقم هاتف المحل لإرساله مباشرة دون اختيار يدوي.', 'info');
@@ -166,8 +173,8 @@ export function CustomersScreen({
   const card = cardShop ? (
     <CustomerCard
       shop={cardShop}
-      invoices={data.invoices}
-      vouchers={data.vouchers}
+      invoices={cardDocs.invoices}
+      vouchers={cardDocs.vouchers}
       fieldUsers={data.fieldUsers}
       showAll={showAll}
       onToggleShowAll={() => setShowAll((v) => !v)}
@@ -231,7 +238,7 @@ export function CustomersScreen({
               onChange={(e) => setSearch(e.target.value)}
               placeholder="ابحث باسم المحل أو المنطقة أو الهاتف..."
               aria-label="ابحث باسم المحل أو المنطقة أو الهاتف..."
-              dir="auto"
+              dir="rtl"
             />
           </div>
           <div className="vq-cust-segments" role="group" aria-label="أقسام المحلات">
@@ -313,7 +320,7 @@ export function CustomersScreen({
       {stopShop && <StopShopSheet shop={stopShop} toggleCustomerActive={app.toggleCustomerActive} onClose={() => setStopShop(null)} />}
 
       {statementShop && activeCompany && (
-        <CustomerStatement company={activeCompany} customer={statementShop} invoices={data.invoices} vouchers={data.vouchers} onClose={() => setStatementShop(null)} />
+        <CustomerStatement company={activeCompany} customer={statementShop} invoices={statementDocs.invoices} vouchers={statementDocs.vouchers} onClose={() => setStatementShop(null)} />
       )}
     </>
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { upsertCustomerPayload, type CustomerForm } from '../../../core/sync/payloads';
 import { testCustomer, testUser } from '../../../core/context/testing/contextTestEnv';
 import type { Customer } from '../../../core/db/records';
 import {
@@ -154,10 +155,20 @@ describe('saving an edit', () => {
     expect(result).toMatchObject({ ok: true, input: { lat: 33, lng: 36.7, area: 'عرى' } });
   });
 
+  it('a limit saved after another device changed the currency keeps the currency it was typed in', () => {
+    const pounds = { ...stored, balanceMinor: 0, creditLimitMinor: 100000 };
+    const opened = formForExistingShop(pounds);
+    const live = { ...pounds, currency: 'USD' as const, creditLimitMinor: 1000 };
+    const result = buildCustomerSave(opened, { ...opened, creditLimitText: '200000' }, live, 10);
+    expect(result).toMatchObject({ ok: true, input: { currency: 'SYP', creditLimitMinor: 200000 } });
+    if (!result.ok) return;
+    expect(upsertCustomerPayload(result.input as CustomerForm, { id: 's', companyId: 'co-1', stored: live, updatedAt: 'u' })).toMatchObject({ currency: 'SYP', creditLimitMinor: 200000 });
+  });
+
   it('clearing the limit is a change to null; an untouched form changes nothing', () => {
     const opened = formForExistingShop(stored);
     const cleared = buildCustomerSave(opened, { ...opened, creditLimitText: '' }, stored, 10);
-    expect(cleared).toMatchObject({ ok: true, changed: ['creditLimitMinor'], input: { creditLimitMinor: null } });
+    expect(cleared).toMatchObject({ ok: true, changed: ['creditLimitMinor', 'currency'], input: { creditLimitMinor: null } });
     expect(buildCustomerSave(opened, opened, stored, 10)).toMatchObject({ ok: true, changed: [] });
   });
 });

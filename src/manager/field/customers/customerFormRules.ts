@@ -2,9 +2,11 @@
 // shop form's working copy, the currency lock, and the reading of the form into a save.
 import type { Customer, CurrencyCode, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
 import type { CustomerInput } from '../../../core/context/types';
+import { customerOutOfBounds } from '../../../core/domain/documentBounds';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { matchesSearchQuery } from '../../../maps/search';
 import { parseAmountMinor } from '../../shell/managerShared';
+import { CUSTOMER_MEMBER_GROUPS } from '../../../core/sync/payloads';
 import { mergeFormChanges } from '../catalog/formChanges';
 
 export type CustomerSegment = 'active' | 'debtors' | 'unlocated' | 'archived';
@@ -205,6 +207,8 @@ export function readCustomerForm(form: CustomerFormState, shopCount: number): Cu
     isActive: copy.isActive ?? true,
   });
   input.creditLimitMinor = creditLimitMinor;
+  const outside = customerOutOfBounds(input);
+  if (outside) return { ok: false, error: outside === 'creditLimitMinor' ? CREDIT_LIMIT_ERROR : OPENING_BALANCE_ERROR };
   return { ok: true, input };
 }
 
@@ -230,7 +234,7 @@ export function buildCustomerSave(opened: CustomerFormState, current: CustomerFo
   const before = readCustomerForm(opened, shopCount);
   if (!before.ok || !live) return { ok: true, input: now.input, changed: Object.keys(now.input) as Array<keyof CustomerInput> };
   const liveInput = liveAsInput(live);
-  const { record, changed } = mergeFormChanges<CustomerInput>(before.input, now.input, liveInput, SERVER_KEPT);
+  const { record, changed } = mergeFormChanges<CustomerInput>(before.input, now.input, liveInput, SERVER_KEPT, CUSTOMER_MEMBER_GROUPS);
   return { ok: true, input: record, changed };
 }
 

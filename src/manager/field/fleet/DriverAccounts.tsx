@@ -25,6 +25,7 @@ import {
   type CreateDriverForm,
   type DriverField,
 } from './fleetRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 /** One save per driver and field at a time; the busy mark only disables that field's control. */
 export function useDriverChangeSaver(): {
@@ -80,10 +81,11 @@ export function DriverPermissionsPanel({ driver, busy, saveDriverChange, onAskSu
     <div className="vq-stack vq-fleet-perms">
       <section className="vq-panel vq-stack">
         <FormField label="الاسم الكامل">
-          <input className="vq-input" value={nameEdit} onChange={(e) => setNameEdit(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.name} className="vq-input" value={nameEdit} onChange={(e) => setNameEdit(e.target.value)} />
         </FormField>
         <FormField label="اسم المركبة / خط التوزيع">
           <input
+            maxLength={TEXT_LIMITS.vehicle}
             className="vq-input"
             value={vehicleEdit}
             placeholder="مثال: كيا بونغو — خط شهبا"
@@ -277,6 +279,7 @@ export function CreateDriverDialog({ onClose }: { onClose: () => void }) {
         {!isOnline && <p className="vq-alert vq-alert-warn">{CREATE_TEXT.offline}</p>}
         <FormField label="الاسم الكامل للمندوب" required>
           <input
+            maxLength={TEXT_LIMITS.name}
             className="vq-input"
             required
             value={form.fullName}
@@ -286,6 +289,7 @@ export function CreateDriverDialog({ onClose }: { onClose: () => void }) {
         </FormField>
         <FormField label="اسم المستخدم (أو الهاتف)" required>
           <input
+            maxLength={TEXT_LIMITS.username}
             className="vq-input"
             dir="ltr"
             required
@@ -320,6 +324,7 @@ export function CreateDriverDialog({ onClose }: { onClose: () => void }) {
         </FormField>
         <FormField label="اسم المركبة / خط التوزيع">
           <input
+            maxLength={TEXT_LIMITS.vehicle}
             className="vq-input"
             value={form.vehicleName}
             placeholder="مثال: كيا بونغو — خط شهبا"

@@ -21,6 +21,8 @@ const boss = testUser({ id: 'm1', role: 'manager', fullName: 'المدير', use
 
 function data(over: Partial<ManagerData> = {}): ManagerData {
   return {
+    companyId: null,
+    windowFrom: '',
     drivers: [d1, d2],
     fieldUsers: [d1, d2, boss],
     customers: [],

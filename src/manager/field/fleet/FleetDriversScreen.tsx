@@ -16,6 +16,7 @@ import type { CurrencyCode } from '../../../core/db/records';
 import type { FleetDriversScreenProps } from '../../shell/managerData';
 import { expenseCategoryLabel, visitOutcomeLabel } from '../../shell/managerShared';
 import { DriverReport } from '../../finance/reports/DriverReport';
+import { usePeriodDocuments } from '../../shell/managerHistory';
 import {
   CONNECTION_CLOCK_MS,
   buildDriverMarkers,
@@ -232,15 +233,17 @@ export function FleetDriversScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [openCreateDriverSeq]);
 
+  // A day before the office's window is read from the device.
+  const dayDocs = usePeriodDocuments(data, checkDate, checkDate, true);
   const day = useMemo(
     () =>
       dayRecordsOf(selected?.id, checkDate, {
-        invoices: data.invoices,
-        routeVisits: data.routeVisits,
-        vouchers: data.vouchers,
-        expenses: data.expenses,
+        invoices: dayDocs.invoices,
+        routeVisits: dayDocs.routeVisits,
+        vouchers: dayDocs.vouchers,
+        expenses: dayDocs.expenses,
       }),
-    [selected?.id, checkDate, data.invoices, data.routeVisits, data.vouchers, data.expenses],
+    [selected?.id, checkDate, dayDocs.invoices, dayDocs.routeVisits, dayDocs.vouchers, dayDocs.expenses],
   );
   const stops = useMemo(
     () => buildFleetStops(selected?.id, checkDate, data.routePlanStops, data.customers, day),
@@ -515,6 +518,8 @@ export function FleetDriversScreen({
           driver={selected}
           fromDate={`${data.todayStr.slice(0, 8)}01`}
           toDate={data.todayStr}
+          companyId={data.companyId}
+          windowFrom={data.windowFrom}
           invoices={data.invoices}
           vouchers={data.vouchers}
           expenses={data.expenses}

@@ -137,13 +137,14 @@ describe('buildFleetStops', () => {
   ])('%s', (_name, rows, ids) => {
     expect(buildFleetStops('u1', DAY, rows, shops, day()).map((s) => s.customer.id)).toEqual(ids);
   });
-  it('without plan rows: assigned shops by visit day, all when none has days, none when others have days', () => {
+  it('without plan rows: the phone’s rule, assigned shops by visit day, else those without visit days', () => {
     const noDays = [shop('a', { assignedDriverId: 'u1' }), shop('c', { assignedDriverId: 'u1' })];
     expect(buildFleetStops('u1', DAY, [], noDays, day()).map((s) => s.customer.id)).toEqual(['a', 'c']);
     const someDays = [shop('a', { assignedDriverId: 'u1', visitDays: ['sat'] }), shop('c', { assignedDriverId: 'u1' })];
     expect(buildFleetStops('u1', DAY, [], someDays, day()).map((s) => s.customer.id)).toEqual(['a']);
     const otherDays = [shop('a', { assignedDriverId: 'u1', visitDays: ['sun'] }), shop('c', { assignedDriverId: 'u1' })];
-    expect(buildFleetStops('u1', DAY, [], otherDays, day())).toEqual([]);
+    // One shop without a visit day shows on the phone: the map shows it too.
+    expect(buildFleetStops('u1', DAY, [], otherDays, day()).map((s) => s.customer.id)).toEqual(['c']);
   });
   it('visited and invoiced shops that were not planned follow as extra visits, inactive ones too', () => {
     const records = day({ routeVisits: [visit('b', 'closed')], invoices: [invoice('x', { status: 'voided' })] });
@@ -262,6 +263,7 @@ describe('driver accounts', () => {
   });
   it.each([
     ['empty cap: open', { canOverridePrice: true, capText: '' }, null],
+    ['a cap of direction marks only: open', { canOverridePrice: true, capText: ' \u200F\u200E ' }, null],
     ['Arabic-Indic 15', { canOverridePrice: true, capText: '١٥' }, 15],
     ['12.5 rounds to 13', { canOverridePrice: true, capText: '12.5' }, 13],
     ['switch off: cap not read', { canOverridePrice: false, capText: 'abc' }, null],

@@ -11,9 +11,11 @@ import type {
   UserProfile,
   VisitOutcome,
 } from '../../../core/db/records';
+import { stripDirectionMarks } from '../../../core/domain/digits';
+import { assignedShopsOfDay } from '../../../core/domain/dayShops';
 import { isValidLatLng } from '../../../core/domain/geo';
 import { isUsd } from '../../../core/domain/money';
-import { isValidBusinessDate, weekdayIndex, weekdayKey } from '../../../core/domain/dates';
+import { isValidBusinessDate, weekdayIndex } from '../../../core/domain/dates';
 import type { LatLngPolyline, MapDriverMarker, MapShopMarker } from '../../../maps/map/mapTypes';
 import { isDriverConnected, isOnBusinessDay, parseDecimalText, parseTimestampMs } from '../../shell/managerShared';
 
@@ -124,7 +126,7 @@ export function buildFleetStops(
   const byId = new Map(customers.map((c) => [c.id, c]));
   const planRows = routePlanStops.filter((s) => s.driverId === userId);
   const weekday = weekdayOfDate(date);
-  let planned: Customer[] = [];
+  let planned: Customer[];
   if (planRows.length > 0) {
     planned = planRows
       .filter((s) => s.weekday === weekday)
@@ -132,11 +134,8 @@ export function buildFleetStops(
       .map((s) => byId.get(s.customerId))
       .filter((c): c is Customer => !!c && c.isActive !== false);
   } else {
-    const assigned = customers.filter((c) => c.isActive !== false && c.assignedDriverId === userId);
-    const key = weekdayKey(weekday);
-    const today = assigned.filter((c) => (c.visitDays ?? []).includes(key));
-    if (today.length > 0) planned = today;
-    else if (assigned.every((c) => (c.visitDays ?? []).length === 0)) planned = assigned;
+    // The phone's rule for a driver without plan rows, so the map shows the stops he sees.
+    planned = assignedShopsOfDay(customers, userId, weekday);
   }
   const seen = new Set<string>();
   const stops: FleetStop[] = [];
@@ -366,7 +365,8 @@ export function checkCreateDriverForm(
   const username = form.username.trim();
   if (!fullName || !username || form.password.trim().length < 6) return { error: CREATE_TEXT.missing };
   let cap: number | null = null;
-  if (form.canOverridePrice && form.capText.trim() !== '') {
+  // A field holding only direction marks (a pasted or typed RLM) is as empty: no cap.
+  if (form.canOverridePrice && stripDirectionMarks(form.capText).trim() !== '') {
     // The app's strict decimal reader: hex, exponents and letters are refused, not read by Number().
     const value = parseDecimalText(form.capText);
     if (value == null || !Number.isFinite(value) || value < 1 || value > 100) return { error: CREATE_TEXT.cap };

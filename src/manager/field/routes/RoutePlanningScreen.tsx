@@ -103,6 +103,15 @@ export function RoutePlanningScreen({ data, initialRequestId = null, initialRequ
     [data.customers, data.routePlanStops, driversWithPlan, visitedTodayIds, plannedTodayIds, driverFilter, weekdayFilter, segment, search],
   );
   const editor = useWeeklyPlanEditor(data, activeDrivers, colors, view === 'weekly');
+  // Opening a day, or another driver's, frames the map on that day's stops and where the driver is.
+  const planDriverAt = data.fieldUsers.find((u) => u.id === editor.planDriverId);
+  const planDriverLat = planDriverAt?.lastLat;
+  const planDriverLng = planDriverAt?.lastLng;
+  const dayFrame = useMemo(() => {
+    const points: { lat: number; lng: number }[] = editor.pins.map((p) => ({ lat: p.lat, lng: p.lng }));
+    if (typeof planDriverLat === 'number' && typeof planDriverLng === 'number') points.push({ lat: planDriverLat, lng: planDriverLng });
+    return { key: `${editor.planDriverId}:${editor.planWeekday}`, points };
+  }, [editor.pins, editor.planDriverId, editor.planWeekday, planDriverLat, planDriverLng]);
 
   const pins = useMemo(() => {
     const list = shopPins(matches, selectedId, colors);
@@ -417,6 +426,7 @@ export function RoutePlanningScreen({ data, initialRequestId = null, initialRequ
                   activeLegGeometry={weekly ? editor.route.active : undefined}
                   remainingRouteGeometry={weekly ? editor.route.remaining : undefined}
                   focusTarget={focus}
+                  frame={weekly ? dayFrame : null}
                   controlsBottomOffsetPx={20}
                 />
               )}

@@ -10,6 +10,7 @@ import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { DUPLICATE_RADIUS_M, type RequestReviewForm } from './routePlanningRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export function ShopRequestRow({
   request,
@@ -131,13 +132,13 @@ export function ShopRequestReviewSheet({
           </p>
         )}
         <FormField label="اسم المحل" required>
-          <input className="vq-input" value={form.name} onChange={(e) => onChange({ name: e.target.value })} />
+          <input maxLength={TEXT_LIMITS.name} className="vq-input" value={form.name} onChange={(e) => onChange({ name: e.target.value })} />
         </FormField>
         <FormField label="المنطقة / القرية">
-          <input className="vq-input" value={form.area} onChange={(e) => onChange({ area: e.target.value })} />
+          <input maxLength={TEXT_LIMITS.area} className="vq-input" value={form.area} onChange={(e) => onChange({ area: e.target.value })} />
         </FormField>
         <FormField label="الهاتف">
-          <input className="vq-input" type="tel" dir="ltr" value={form.phone} onChange={(e) => onChange({ phone: e.target.value })} />
+          <input maxLength={TEXT_LIMITS.phone} className="vq-input" type="tel" dir="ltr" value={form.phone} onChange={(e) => onChange({ phone: e.target.value })} />
         </FormField>
         <FormField label="عملة الحساب">
           <select className="vq-input" value={form.currency} onChange={(e) => onChange({ currency: e.target.value === 'USD' ? 'USD' : 'SYP' })}>

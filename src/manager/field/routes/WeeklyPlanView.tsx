@@ -62,7 +62,7 @@ export function PlanStopRow({
       </span>
       <span className="vq-row vq-plan-stop-buttons">
         {index > 0 && (
-          <Button type="button" size="sm" variant="ghost" title="تعيين كأول محطة" onClick={() => editor.makeFirstStop(shop.id)}>
+          <Button type="button" size="sm" variant="outline" title="تعيين كأول محطة" onClick={() => editor.makeFirstStop(shop.id)}>
             الأول
           </Button>
         )}

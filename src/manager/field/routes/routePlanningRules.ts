@@ -1,6 +1,7 @@
 // Decisions of the route planning screen: which shops match the filters and how their pins look, the
 // review of drivers' shop requests, and the list edits and keys of the weekly plan editor.
 import type { Customer, RoutePlanStop, RouteVisit, ShopRequest, UserProfile } from '../../../core/db/records';
+import { assignedShopsOfDay } from '../../../core/domain/dayShops';
 import { weekdayKey } from '../../../core/domain/dates';
 import { customersNearby, isValidLatLng } from '../../../core/domain/geo';
 import { matchesSearchQuery } from '../../../maps/search/arabicSearch';
@@ -209,15 +210,9 @@ export function reviewOverrides(form: RequestReviewForm) {
  * shops, so one new shop never becomes his whole week.
  */
 export function weekFromAssignedShops(driverId: string, customers: readonly Customer[]): string[][] {
-  const assigned = customers
-    .filter((c) => isActiveShop(c) && c.assignedDriverId === driverId)
-    .sort((a, b) => a.sortOrder - b.sortOrder || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return Array.from({ length: 7 }, (_, weekday) => {
-    const key = weekdayKey(weekday);
-    const dayGroup = assigned.filter((c) => (c.visitDays ?? []).includes(key));
-    const anyDay = assigned.filter((c) => (c.visitDays ?? []).length === 0);
-    return (dayGroup.length > 0 ? dayGroup : anyDay).map((c) => c.id);
-  });
+  // Equal sort orders go by id here, so the written week does not hang on the order shops arrived in.
+  const byId = [...customers].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return Array.from({ length: 7 }, (_, weekday) => assignedShopsOfDay(byId, driverId, weekday).map((c) => c.id));
 }
 
 // ---- Weekly plan editor -------------------------------------------------------------------------

@@ -25,6 +25,7 @@ import {
 } from './accountingRules';
 import { LIST_PAGE_SIZE } from '../../shell/managerShared';
 import { productQuantitiesText, type ProductSalesTotals } from '../../shell/productSales';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 function ShowAllToggle({ length, showAll, onToggle }: { length: number; showAll: boolean; onToggle: () => void }) {
   if (length <= LIST_PAGE_SIZE) return null;
@@ -51,6 +52,7 @@ export function VouchersPanel({
   onToggleShowAll,
   onExport,
   onInspectCustomer,
+  note,
 }: {
   vouchers: readonly PaymentVoucher[];
   filters: VoucherFilters;
@@ -59,9 +61,12 @@ export function VouchersPanel({
   onToggleShowAll: () => void;
   onExport: () => void;
   onInspectCustomer: (customerId: string) => void;
+  /** Says what the list holds when it is not every receipt (the recent window). */
+  note?: string;
 }) {
   return (
     <section className="vq-stack" aria-label="سجل سندات القبض">
+      {note && <p className="vq-muted vq-small">{note}</p>}
       <div className="vq-row vq-fin-wrap vq-acc-panel-head">
         <h2 className="vq-panel-title">سجل سندات القبض ({vouchers.length})</h2>
         <ShowAllToggle length={vouchers.length} showAll={showAll} onToggle={onToggleShowAll} />
@@ -75,7 +80,7 @@ export function VouchersPanel({
       <input
         type="search"
         className="vq-input"
-        dir="auto"
+        dir="rtl"
         aria-label="بحث في السندات"
         placeholder="ابحث باسم الزبون، رقم السند أو المحصّل..."
         value={filters.search}
@@ -469,7 +474,7 @@ export function DamagedResolutionDialog({
           </select>
         </FormField>
         <FormField label="ملاحظة المحاسب (اختياري)">
-          <input className="vq-input" placeholder="مثال: تم إتلاف العبوة بمحضر مستودع" value={note} onChange={(e) => onNote(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" placeholder="مثال: تم إتلاف العبوة بمحضر مستودع" value={note} onChange={(e) => onNote(e.target.value)} />
         </FormField>
         <div className="vq-row vq-fin-actions">
           <Button type="button" variant="outline" disabled={busy} onClick={onClose}>

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { db } from '../../../core/db/AppDatabase';
+import { addDaysToDate, todayBusinessDate } from '../../../core/domain/dates';
 import type { DamagedQuarantineItem } from '../../../core/db/records';
 import { testCompany } from '../../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
@@ -116,6 +118,31 @@ describe('AccountingScreen', () => {
     fireEvent.change(screen.getByLabelText('من تاريخ'), { target: { value: '2024-05-10' } });
     fireEvent.change(screen.getByLabelText('إلى تاريخ'), { target: { value: '2024-03-20' } });
     expect(screen.getByRole('button', { name: 'CSV (2)' })).toBeTruthy();
+  });
+
+  it('reads a period and the open debts older than the window from the device', async () => {
+    await db.open();
+    await db.invoices.clear();
+    const today = todayBusinessDate();
+    const day = (offset: number) => addDaysToDate(today, offset);
+    const recent = invoiceRecord('i1', { businessDate: day(-1), createdAt: `${day(-1)}T07:00:00Z` });
+    const old = [
+      invoiceRecord('o1', { businessDate: day(-15), createdAt: `${day(-15)}T07:00:00Z` }),
+      invoiceRecord('o2', { businessDate: day(-16), createdAt: `${day(-16)}T07:00:00Z`, status: 'voided' }),
+    ];
+    await db.invoices.bulkPut([recent, ...old]);
+    // The shop owes more than its one recent invoice: the rest ages from its invoice of 15 days ago, not as unexplained debt.
+    render({ companyId: 'co-1', windowFrom: day(-5), todayStr: today, invoices: [recent], customers: [customerRecord('cu1', { balanceMinor: 15000 })] });
+    fireEvent.click(screen.getByRole('tab', { name: /أعمار الذمم/ }));
+    await waitFor(() => expect(screen.getByTestId('aging-row')).toBeTruthy());
+    const cells = within(screen.getByTestId('aging-row')).getAllByRole('cell').map((c) => c.textContent?.replace(/\s+/g, ' ').trim());
+    expect(cells.slice(1)).toEqual([expect.stringMatching(/^10,000/), expect.stringMatching(/^5,000/), expect.stringMatching(/^0/), expect.stringMatching(/^15,000/)]);
+
+    fireEvent.change(screen.getByLabelText('إلى تاريخ'), { target: { value: day(-10) } });
+    fireEvent.change(screen.getByLabelText('من تاريخ'), { target: { value: day(-20) } });
+    expect(screen.getByRole('status').getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'CSV (1)' })).toBeTruthy());
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('settles a damaged item with its choice and no note when the note is blank', async () => {

@@ -12,6 +12,7 @@ import { cx } from '../../../shell/ui/cx';
 import { MoneyText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import type { AccountingScreenProps } from '../../shell/managerData';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE, useAgingInvoices, usePeriodDocuments } from '../../shell/managerHistory';
 import { SalesCollectionReport } from '../reports/SalesCollectionReport';
 import { AgingPanel, DamagedResolutionDialog, DamagedReturnsPanel, ProductSalesPanel, VouchersPanel, type DamagedFilter } from './AccountingLedgers';
 import { ApprovalConfirmDialog, SendBackDialog, SettlementsPanel } from './SettlementsPanel';
@@ -74,13 +75,20 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
   }, [todayStr]);
 
   const { safeFrom, safeTo } = useMemo(() => reportPeriod(period.fromText, period.toText, todayStr), [period.fromText, period.toText, todayStr]);
-  const posted = useMemo(() => postedInvoicesOf(data.invoices), [data.invoices]);
-  const periodInvoices = useMemo(() => periodInvoicesOf(posted, safeFrom, safeTo), [posted, safeFrom, safeTo]);
+  // A period that starts before the window held in memory is read from the device.
+  const periodDocs = usePeriodDocuments(data, safeFrom, safeTo);
+  const periodInvoices = useMemo(() => periodInvoicesOf(postedInvoicesOf(periodDocs.invoices), safeFrom, safeTo), [periodDocs.invoices, safeFrom, safeTo]);
   const stoppedIds = useMemo(() => stoppedShopIds(data.customers), [data.customers]);
+  // Every open debt ages over its shop's whole history, read while the ages are shown; the
+  // receivables and the count of owing shops come from the balances alone.
+  const agingInvoices = useAgingInvoices(data, data.customers, tab === 'aging');
+  const agingLoading = agingInvoices === null;
+  const posted = useMemo(() => postedInvoicesOf(agingInvoices ?? data.invoices), [agingInvoices, data.invoices]);
   // Ages are counted when the shops or the invoices change.
   const aging = useMemo(() => computeAgingView(data.customers, posted, Date.now()), [data.customers, posted]);
   const settlementView = useMemo(() => settlementViewOf(data.settlements, allSettlements), [data.settlements, allSettlements]);
-  const vouchers = useMemo(() => filterVouchers(data.vouchers, voucherFilters, safeFrom, safeTo), [data.vouchers, voucherFilters, safeFrom, safeTo]);
+  const voucherList = voucherFilters.periodOnly ? periodDocs.vouchers : data.vouchers;
+  const vouchers = useMemo(() => filterVouchers(voucherList, voucherFilters, safeFrom, safeTo), [voucherList, voucherFilters, safeFrom, safeTo]);
   const productSales = useMemo(() => summarizeProductSales(periodInvoices), [periodInvoices]);
   const productsById = useMemo(() => new Map<string, Product>(data.products.map((p) => [p.id, p])), [data.products]);
   const driverNames = useMemo(() => new Map<string, string>(data.fieldUsers.map((u) => [u.id, u.fullName])), [data.fieldUsers]);
@@ -184,7 +192,12 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
             </label>
           </div>
           <div className="vq-row vq-fin-wrap">
-            <Button type="button" variant="outline" size="sm" disabled={periodInvoices.length === 0} onClick={() => void exportPeriodInvoicesCsv(periodInvoices, safeFrom, safeTo)}>
+            {periodDocs.loading && (
+              <span className="vq-muted vq-small" role="status" aria-busy="true">
+                {PERIOD_LOADING_TEXT}
+              </span>
+            )}
+            <Button type="button" variant="outline" size="sm" disabled={periodDocs.loading || periodInvoices.length === 0} onClick={() => void exportPeriodInvoicesCsv(periodInvoices, safeFrom, safeTo)}>
               <Download size={16} aria-hidden="true" />
               CSV ({periodInvoices.length})
             </Button>
@@ -234,9 +247,15 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
             onToggleShowAll={() => setAllVouchers((v) => !v)}
             onExport={() => void exportVouchersCsv(vouchers, todayStr)}
             onInspectCustomer={onInspectCustomer}
+            note={!voucherFilters.periodOnly && data.windowFrom !== '' ? WINDOW_NOTE : undefined}
           />
         )}
-        {tab === 'aging' && (
+        {tab === 'aging' && agingLoading && (
+          <p className="vq-muted" role="status" aria-busy="true">
+            {PERIOD_LOADING_TEXT}
+          </p>
+        )}
+        {tab === 'aging' && !agingLoading && (
           <AgingPanel
             sypRows={aging.syp}
             usdRows={aging.usd}
@@ -323,6 +342,8 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
           company={activeCompany}
           dateStr={safeFrom}
           initialToDate={safeTo}
+          companyId={data.companyId}
+          windowFrom={data.windowFrom}
           invoices={data.invoices}
           vouchers={data.vouchers}
           expenses={data.expenses}

@@ -9,8 +9,9 @@ import { EmptyState } from '../../../shell/ui/EmptyState';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { cx } from '../../../shell/ui/cx';
-import { MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
+import { IsolatedText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { isShortSettlement, settlementBadge, showsDollarBox, type SettlementView } from './accountingRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface SettlementsPanelProps {
   view: SettlementView;
@@ -110,7 +111,9 @@ export function SettlementRow({
         <CashBox cur="SYP" expected={s.expectedSyp} handed={s.handedSyp} variance={s.varianceSyp} />
         {showsDollarBox(s) && <CashBox cur="USD" expected={s.expectedUsdCents} handed={s.handedUsdCents} variance={s.varianceUsdCents} />}
       </div>
-      {s.notes && <p className="vq-small vq-muted">ملاحظة: {s.notes}</p>}
+      {s.notes && <p className="vq-small vq-muted">
+          ملاحظة: <IsolatedText text={s.notes} />
+        </p>}
       {s.status === 'pending_manager' && (
         <div className="vq-row vq-fin-actions">
           <Button type="button" variant="outline" size="sm" disabled={disabled} onClick={onSendBack}>
@@ -205,6 +208,7 @@ export function SendBackDialog({
         <p className="vq-small">لن يُرحّل المبلغ للخزينة حتى يراجع المندوب الملاحظة ويعيد إرسال التسوية المصحّحة.</p>
         <FormField label="سبب الإعادة / الملاحظة للمندوب" required>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: يرجى مراجعة فرق النقد المسلّم بالليرة السورية"

@@ -3,6 +3,7 @@
 import type { PaymentVoucher } from '../../../core/db/records';
 import { normalizeCurrency } from '../../../core/domain/money';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue } from '../../shell/managerShared';
+import { shortRef } from '../reports/reportRules';
 import type { ProductSalesTotals } from '../../shell/productSales';
 
 export const VOUCHER_CSV_HEADER: readonly string[] = [
@@ -21,7 +22,7 @@ export const VOUCHER_CSV_HEADER: readonly string[] = [
 export function voucherCsvRow(v: PaymentVoucher): (string | number)[] {
   const cur = normalizeCurrency(v.currency);
   return [
-    v.voucherNumber || v.id.slice(0, 8),
+    v.voucherNumber || shortRef(v.id),
     v.businessDate || formatDateOrDash(v.createdAt),
     formatTimeOrDash(v.createdAt),
     v.customerName ?? '',

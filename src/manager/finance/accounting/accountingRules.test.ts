@@ -184,10 +184,10 @@ describe('vouchers', () => {
     expect(filterVouchers(list, filters, '2024-05-01', '2024-05-10').map((v) => v.id)).toEqual(expected);
   });
 
-  it('writes ten columns, the id head without a number and an empty note cell', () => {
+  it('writes ten columns, the id tail without a number (as the day and driver files do) and an empty note cell', () => {
     expect(VOUCHER_CSV_HEADER).toHaveLength(10);
     expect(voucherCsvRow(voucher('0190abcd-ffff', { voucherNumber: undefined, currency: 'USD', amountMinor: 1250, createdAt: '2024-05-03T06:05:00Z' }))).toEqual([
-      '0190abcd', '2024-05-03', '09:05', 'بقالة الأمل', 'مندوب', 'سامر', 'USD', '12.50', 11500, '',
+      'bcd-ffff', '2024-05-03', '09:05', 'بقالة الأمل', 'مندوب', 'سامر', 'USD', '12.50', 11500, '',
     ]);
     expect(voucherCsvRow(voucher('x', { source: 'manager_hq', notes: 'دفعة' }))[4]).toBe('الإدارة');
   });

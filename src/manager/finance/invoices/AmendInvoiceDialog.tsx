@@ -1,7 +1,9 @@
 // Changes the amount paid and the note of a synced invoice, with a reason, through the backend's
 // audited amendment; previews what the due amount and the shop's balance become.
 import { useMemo, useState, type FormEvent } from 'react';
-import type { CurrencyCode, Customer, Invoice } from '../../../core/db/records';
+import type { CurrencyCode, Customer, DriverSettlement, Invoice } from '../../../core/db/records';
+import { invoiceChangeRefusal } from '../../../core/domain/handOverRules';
+import { newId } from '../../../core/domain/ids';
 import { useApp } from '../../../core/context';
 import { Button } from '../../../shell/ui/Button';
 import { FormField } from '../../../shell/ui/FormField';
@@ -12,6 +14,7 @@ import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import {
   AMEND_AMOUNT_ERROR,
   AMEND_REASON_ERROR,
+  amendOverpaymentCredit,
   amendPaidPrefill,
   amendSubmitError,
   computeAmendPreview,
@@ -19,31 +22,45 @@ import {
   isReasonLongEnough,
   shortReasonError,
 } from './invoiceLogRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface AmendInvoiceDialogProps {
   invoice: Invoice;
   /** The invoice's shop, for the balance preview; absent when the shop is not on the device. */
   customer?: Customer | null;
+  /** The company's hand-overs: a payment their cash already counted cannot change. */
+  settlements: readonly DriverSettlement[];
   onClose: () => void;
 }
 
-export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceDialogProps) {
+export function AmendInvoiceDialog({ invoice, customer, settlements, onClose }: AmendInvoiceDialogProps) {
   const { amendInvoice, isOnline } = useApp();
   const cur: CurrencyCode = invoice.currency === 'USD' ? 'USD' : 'SYP';
   const [paidText, setPaidText] = useState(() => amendPaidPrefill(invoice.paidMinor, cur));
   const [notes, setNotes] = useState(invoice.notes ?? '');
   const [reason, setReason] = useState('');
   const [formError, setFormError] = useState<string | null>(null);
+  /** One id for this amendment, however often it is sent: the server applies it once. */
+  const [requestId] = useState(newId);
+  /** The payment with a credit that the manager was asked to confirm; typing asks again. */
+  const [overpayPending, setOverpayPending] = useState<number | null>(null);
   const preview = useMemo(() => computeAmendPreview(invoice, paidText, customer), [invoice, paidText, customer]);
+  const cashRefusal = preview.valid ? invoiceChangeRefusal(invoice, { kind: 'amend', newPaidMinor: preview.newPaidMinor }, settlements) : null;
+  const overpayCredit = amendOverpaymentCredit(invoice, preview);
+  const confirmingOverpay = overpayCredit > 0 && overpayPending === preview.newPaidMinor;
 
   const [submit, saving] = useTapGuard(async () => {
-    const error = amendSubmitError(preview, reason);
+    const error = amendSubmitError(preview, reason) ?? cashRefusal;
     if (error) {
       setFormError(error);
       return;
     }
     setFormError(null);
-    const ok = await amendInvoice(invoice.id, preview.newPaidMinor, notes.trim(), reason.trim());
+    if (overpayCredit > 0 && !confirmingOverpay) {
+      setOverpayPending(preview.newPaidMinor);
+      return;
+    }
+    const ok = await amendInvoice(invoice.id, preview.newPaidMinor, notes.trim(), reason.trim(), requestId);
     if (ok) onClose();
   });
 
@@ -54,7 +71,7 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
 
   const paidError = paidText !== '' && !preview.valid ? AMEND_AMOUNT_ERROR : undefined;
   const reasonError = shortReasonError(reason, AMEND_REASON_ERROR) ?? undefined;
-  const submitDisabled = saving || !isOnline || invoice.syncState !== 'synced' || !isReasonLongEnough(reason) || !preview.valid;
+  const submitDisabled = saving || !isOnline || invoice.syncState !== 'synced' || !isReasonLongEnough(reason) || !preview.valid || cashRefusal !== null;
 
   return (
     <ModalSheet
@@ -81,6 +98,7 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
             onChange={(e) => {
               setPaidText(e.target.value);
               setFormError(null);
+              setOverpayPending(null);
             }}
           />
         </FormField>
@@ -100,11 +118,22 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
             </div>
           </div>
         )}
+        {confirmingOverpay && (
+          <div className="vq-alert vq-alert-warn" role="alert" data-testid="amend-overpay">
+            المبلغ المدخل يتجاوز المستحق — سيبقى للمحل رصيد دائن <MoneyText value={overpayCredit} cur={cur} />.
+          </div>
+        )}
+        {cashRefusal && (
+          <div className="vq-alert vq-alert-warn" role="alert" data-testid="amend-cash-refusal">
+            {cashRefusal}
+          </div>
+        )}
         <FormField label="ملاحظات الفاتورة">
-          <input className="vq-input" value={notes} onChange={(e) => setNotes(e.target.value)} />
+          <input maxLength={TEXT_LIMITS.note} className="vq-input" value={notes} onChange={(e) => setNotes(e.target.value)} />
         </FormField>
         <FormField label="سبب التعديل (3 أحرف على الأقل — إلزامي)" required error={reasonError}>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: تصحيح قيمة الدفعة المستلمة من الزبون"
@@ -125,7 +154,7 @@ export function AmendInvoiceDialog({ invoice, customer, onClose }: AmendInvoiceD
             إلغاء
           </Button>
           <Button type="submit" disabled={submitDisabled}>
-            {saving ? 'جاري الحفظ...' : 'اعتماد التعديل'}
+            {saving ? 'جاري الحفظ...' : confirmingOverpay ? 'تأكيد المبلغ الزائد' : 'اعتماد التعديل'}
           </Button>
         </div>
       </form>

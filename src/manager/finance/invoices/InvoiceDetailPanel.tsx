@@ -6,7 +6,7 @@ import { useApp } from '../../../core/context';
 import { Badge } from '../../../shell/ui/Badge';
 import { Button } from '../../../shell/ui/Button';
 import { UiStrings } from '../../../shell/ui/UiStrings';
-import { DateTimeText, ExchangeRateText, MoneyText, NumberText, QuantityText, RecordSyncBadge } from '../../../shell/ui/ValueDisplays';
+import { DateTimeText, ExchangeRateText, IsolatedText, MoneyText, NumberText, QuantityText, RecordSyncBadge } from '../../../shell/ui/ValueDisplays';
 import { canChangeInvoice, changeBlockTexts } from './invoiceLogRules';
 
 const T = UiStrings.invoice;
@@ -209,7 +209,9 @@ export function InvoiceDetailPanel({ invoice, onOpenReceipt, onOpenAmend, onOpen
         </table>
       </div>
 
-      {invoice.notes && <p className="vq-small">ملاحظة الفاتورة: {invoice.notes}</p>}
+      {invoice.notes && <p className="vq-small">
+          ملاحظة الفاتورة: <IsolatedText text={invoice.notes} />
+        </p>}
 
       {history.length > 0 && (
         <details className="vq-invoice-history">
@@ -217,7 +219,7 @@ export function InvoiceDetailPanel({ invoice, onOpenReceipt, onOpenAmend, onOpen
           <ul className="vq-stack">
             {history.map((entry, index) => (
               <li key={`${entry.amended_at ?? ''}-${index}`} className="vq-small">
-                <strong>{entry.amended_by_name}</strong> (<DateTimeText iso={entry.amended_at} />): {entry.reason} — الدفعة من{' '}
+                <strong>{entry.amended_by_name}</strong> (<DateTimeText iso={entry.amended_at} />): <IsolatedText text={entry.reason} /> — الدفعة من{' '}
                 <MoneyText value={Number(entry.old_paid_minor ?? 0)} cur={cur} /> إلى <MoneyText value={Number(entry.new_paid_minor ?? 0)} cur={cur} />
               </li>
             ))}

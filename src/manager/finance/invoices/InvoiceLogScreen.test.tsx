@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { db } from '../../../core/db/AppDatabase';
 import { testCompany } from '../../../core/context/testing/contextTestEnv';
 import { fakeApp, renderWithApp } from '../../../shell/testing/renderWithApp';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
 import { AppContext } from '../../../core/context';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE } from '../../shell/managerHistory';
 import { InvoiceLogScreen } from './InvoiceLogScreen';
-import { customerRecord, driverUser, invoiceRecord, managerData } from './testing/financeFixtures';
+import { customerRecord, driverUser, invoiceRecord, managerData, settlementRecord } from './testing/financeFixtures';
 
 vi.mock('../reports/csvFiles', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../reports/csvFiles')>()),
@@ -45,6 +47,34 @@ afterEach(() => {
 });
 
 describe('InvoiceLogScreen', () => {
+  it('lists the recent window and says so, and reads an older period or an older deep-linked invoice from the device', async () => {
+    await db.open();
+    await db.invoices.clear();
+    const old1 = invoiceRecord('old1', { invoiceNumber: 501, businessDate: '2024-03-01', createdAt: '2024-03-01T08:00:00.000Z' });
+    const old2 = invoiceRecord('old2', { invoiceNumber: 402, businessDate: '2024-02-10', createdAt: '2024-02-10T08:00:00.000Z' });
+    await db.invoices.bulkPut([...invoices, old1, old2, { ...old1, id: 'elsewhere', companyId: 'co-2' }]);
+    const windowed = (extra: Partial<InvoiceLogScreenProps> = {}) => {
+      const p = props(extra);
+      return { ...p, data: { ...p.data, companyId: 'co-1', windowFrom: '2024-04-03' } };
+    };
+    const a = app();
+    const view = renderWithApp(<InvoiceLogScreen {...windowed()} />, a);
+    expect(rows()).toEqual(['i1', 'i2', 'i3']);
+    expect(screen.getByText(WINDOW_NOTE)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /تصفية وتصدير/ }));
+    fireEvent.change(screen.getByLabelText('من تاريخ'), { target: { value: '2024-03-01' } });
+    expect(screen.getByRole('status').textContent).toBe(PERIOD_LOADING_TEXT);
+    await waitFor(() => expect(rows()).toEqual(expect.arrayContaining(['i1', 'i2', 'i3', 'old1'])));
+    expect(rows()).toHaveLength(4);
+    expect(screen.queryByText(WINDOW_NOTE)).toBeNull();
+
+    // A link to an invoice older than the window lists its day and selects it.
+    view.rerender(<AppContext.Provider value={a}><InvoiceLogScreen {...windowed({ initialInvoiceId: 'old2', initialInvoiceSeq: 1 })} /></AppContext.Provider>);
+    await waitFor(() => expect(rows()).toEqual(['old2']));
+    expect(screen.getByTestId('invoice-detail').getAttribute('aria-label')).toBe('فاتورة #402');
+  });
+
   it('filters by search and quick filter, and exports without voided invoices', async () => {
     renderWithApp(<InvoiceLogScreen {...props()} />, app());
     expect(rows()).toEqual(['i1', 'i2', 'i3']);
@@ -130,8 +160,30 @@ describe('InvoiceLogScreen', () => {
     await act(async () => {
       fireEvent.click(submit);
     });
-    expect(a.amendInvoice).toHaveBeenCalledWith('i1', 10000, '', 'دفع الباقي');
+    expect(a.amendInvoice).toHaveBeenCalledWith('i1', 10000, '', 'دفع الباقي', expect.any(String));
     expect(screen.queryByRole('dialog', { name: /تعديل فاتورة/ })).toBeNull();
+  });
+
+  it('asks before a payment above what is due and shows the credit it leaves; one request id throughout', async () => {
+    const a = app();
+    renderWithApp(<InvoiceLogScreen {...props({ initialInvoiceId: 'i1', initialInvoiceSeq: 1 })} />, a);
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
+    const dialog = screen.getByRole('dialog', { name: /تعديل فاتورة/ });
+    // A typed extra zero: 100,000 on 10,000 due.
+    fireEvent.change(within(dialog).getByLabelText(/الدفعة الجديدة/), { target: { value: '100000' } });
+    fireEvent.change(within(dialog).getByLabelText(/سبب التعديل/), { target: { value: 'دفع الباقي' } });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'اعتماد التعديل' }));
+    });
+    expect(a.amendInvoice).not.toHaveBeenCalled();
+    expect(within(dialog).getByTestId('amend-overpay').textContent?.replace(/\s+/g, ' ')).toMatch(/رصيد دائن 90,000/);
+    const confirm = within(dialog).getByRole('button', { name: 'تأكيد المبلغ الزائد' });
+    await waitFor(async () => {
+      await act(async () => {
+        fireEvent.click(confirm);
+      });
+      expect(a.amendInvoice).toHaveBeenCalledWith('i1', 100000, '', 'دفع الباقي', expect.any(String));
+    });
   });
 
   it('keeps the amend dialog open with what was typed when the action refuses', async () => {
@@ -145,6 +197,29 @@ describe('InvoiceLogScreen', () => {
     });
     expect(a.amendInvoice).toHaveBeenCalledTimes(1);
     expect((within(screen.getByRole('dialog', { name: /تعديل فاتورة/ })).getByLabelText(/سبب التعديل/) as HTMLInputElement).value).toBe('تصحيح');
+  });
+
+  it('refuses in both dialogs to change a payment that an approved hand-over counted', () => {
+    const data = managerData({ invoices, customers: [customerRecord('cu1')], settlements: [settlementRecord('s1', { status: 'approved' })] });
+    const a = app();
+    renderWithApp(<InvoiceLogScreen {...props({ data, initialInvoiceId: 'i1', initialInvoiceSeq: 1 })} />, a);
+    fireEvent.click(screen.getByRole('button', { name: 'تعديل' }));
+    const dialog = screen.getByRole('dialog', { name: /تعديل فاتورة/ });
+    fireEvent.change(within(dialog).getByLabelText(/سبب التعديل/), { target: { value: 'تصحيح الدفعة' } });
+    const submit = within(dialog).getByRole('button', { name: 'اعتماد التعديل' }) as HTMLButtonElement;
+    // The same payment with a new note may go; a new payment may not.
+    expect(submit.disabled).toBe(false);
+    fireEvent.change(within(dialog).getByLabelText(/الدفعة الجديدة/), { target: { value: '8700' } });
+    expect(within(dialog).getByTestId('amend-cash-refusal').textContent).toMatch(/سند قبض من الإدارة/);
+    expect(submit.disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء الفاتورة' }));
+    const voidDialog = screen.getByRole('dialog', { name: /إلغاء فاتورة/ });
+    fireEvent.change(within(voidDialog).getByLabelText(/سبب إلغاء الفاتورة/), { target: { value: 'فاتورة مكررة' } });
+    expect(within(voidDialog).getByTestId('void-cash-refusal')).toBeTruthy();
+    expect((within(voidDialog).getByRole('slider') as HTMLInputElement).disabled).toBe(true);
+    expect(a.amendInvoice).not.toHaveBeenCalled();
   });
 
   it('keeps the void slide disabled until the reason has three characters', () => {

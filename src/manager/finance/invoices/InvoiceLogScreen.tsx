@@ -6,6 +6,7 @@ import { Download, FileSearch, Search, SlidersHorizontal, X } from 'lucide-react
 import { DEFAULT_EXCHANGE_RATE } from '../../../core/db/mappers';
 import type { Customer, Invoice } from '../../../core/db/records';
 import { useApp } from '../../../core/context';
+import { businessDateOf } from '../../../core/domain/dates';
 import { Badge } from '../../../shell/ui/Badge';
 import { Button } from '../../../shell/ui/Button';
 import { EmptyState } from '../../../shell/ui/EmptyState';
@@ -14,6 +15,7 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { cx } from '../../../shell/ui/cx';
 import { DateTimeText, ExchangeRateText, MoneyText, NumberText, RecordSyncBadge } from '../../../shell/ui/ValueDisplays';
 import type { InvoiceLogScreenProps } from '../../shell/managerData';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE, readInvoiceById, usePeriodDocuments } from '../../shell/managerHistory';
 import { AmendInvoiceDialog } from './AmendInvoiceDialog';
 import { InvoiceDetailPanel } from './InvoiceDetailPanel';
 import { InvoiceReceiptDialog } from './InvoiceReceiptDialog';
@@ -36,12 +38,18 @@ import {
   showsSaleRate,
   warmInvoiceSearch,
   type InvoiceLogFilters,
+  periodBounds,
 } from './invoiceLogRules';
 import './invoiceLog.css';
 
-const WIDE_FROM_PX = 1024;
+// Beside the list the detail pane leaves a row too little room for its shop, driver and date below
+// this width, so laptops up to it open the detail in a sheet as phones do.
+const WIDE_FROM_PX = 1280;
 /** Rows have one fixed height so a long log renders only what its scroll box shows. */
 const ROW_HEIGHT_PX = 76;
+/** On a phone a row's parts wrap onto up to four lines rather than cut a name or a date. */
+const PHONE_ROW_HEIGHT_PX = 108;
+const PHONE_UP_TO_PX = 640;
 const LIST_HEIGHT_PX = 640;
 const OVERSCAN_ROWS = 6;
 /** Invoices whose search forms are prepared per idle slice, and the pause between slices. */
@@ -50,6 +58,10 @@ const WARM_PAUSE_MS = 30;
 
 function isNarrowWindow(): boolean {
   return typeof window !== 'undefined' && window.innerWidth < WIDE_FROM_PX;
+}
+
+function rowHeightNow(): number {
+  return typeof window !== 'undefined' && window.innerWidth < PHONE_UP_TO_PX ? PHONE_ROW_HEIGHT_PX : ROW_HEIGHT_PX;
 }
 
 function initialFilters(props: InvoiceLogScreenProps): InvoiceLogFilters {
@@ -65,6 +77,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
   const [popoverOpen, setPopoverOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(initialInvoiceId);
   const [narrow, setNarrow] = useState(isNarrowWindow);
+  const [rowHeight, setRowHeight] = useState(rowHeightNow);
   const [detailOpen, setDetailOpen] = useState(() => Boolean(initialInvoiceId) && isNarrowWindow());
   const [receiptInvoice, setReceiptInvoice] = useState<Invoice | null>(null);
   const [amendInvoiceId, setAmendInvoiceId] = useState<string | null>(null);
@@ -86,9 +99,15 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     setFilters((f) => ({ ...f, search: initialSearchQuery ?? '' }));
   }, [initialSearchQuery]);
 
+  // The window held in memory, or the chosen period read from the device when it starts before it.
+  const bounds = useMemo(() => periodBounds(filters.fromDate, filters.toDate), [filters.fromDate, filters.toDate]);
+  const periodDocs = usePeriodDocuments(data, bounds?.from ?? '', bounds?.to ?? '');
+  const invoices = periodDocs.invoices;
+  const showsWindowOnly = data.windowFrom !== '' && (!bounds || bounds.from >= data.windowFrom);
+
   // Prepare the codes' and numbers' search forms in small slices while the page is idle.
   useEffect(() => {
-    const list = data.invoices;
+    const list = invoices;
     if (list.length === 0 || list.length > SEARCH_WARM_LIMIT) return;
     let next = 0;
     let timer = 0;
@@ -98,25 +117,26 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     };
     timer = window.setTimeout(step, WARM_PAUSE_MS);
     return () => window.clearTimeout(timer);
-  }, [data.invoices]);
+  }, [invoices]);
 
   useEffect(() => {
     const onResize = () => {
       const next = isNarrowWindow();
       setNarrow(next);
+      setRowHeight(rowHeightNow());
       if (!next) setDetailOpen(false);
     };
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  const visible = useMemo(() => filterInvoiceLog(data.invoices, filters), [data.invoices, filters]);
+  const visible = useMemo(() => filterInvoiceLog(invoices, filters), [invoices, filters]);
   const exportList = useMemo(() => invoiceExportList(visible, filters.quickFilter), [visible, filters.quickFilter]);
   const selected = useMemo(() => selectedInvoiceOf(visible, selectedId), [visible, selectedId]);
-  const rates = useMemo(() => rateChoices(data.invoices), [data.invoices]);
+  const rates = useMemo(() => rateChoices(invoices), [invoices]);
   const advancedCount = useMemo(() => advancedFilterCount(filters), [filters]);
   const customersById = useMemo(() => new Map<string, Customer>(data.customers.map((c) => [c.id, c])), [data.customers]);
-  const invoicesById = useMemo(() => new Map<string, Invoice>(data.invoices.map((i) => [i.id, i])), [data.invoices]);
+  const invoicesById = useMemo(() => new Map<string, Invoice>(invoices.map((i) => [i.id, i])), [invoices]);
 
   // A deep link acts once per pair of id and seq: loosen the filters that hide it, select it, open it.
   useEffect(() => {
@@ -126,17 +146,24 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
     lastDeepLink.current = key;
     const target = invoicesById.get(initialInvoiceId);
     if (target) setFilters((f) => loosenFiltersFor(target, f));
+    else if (data.windowFrom !== '') {
+      // An invoice older than the window: its own day is read from the device and listed.
+      void readInvoiceById(initialInvoiceId).then((older) => {
+        const day = older ? older.businessDate || businessDateOf(older.createdAt) : '';
+        if (older && day && lastDeepLink.current === key) setFilters((f) => loosenFiltersFor(older, { ...f, fromDate: day, toDate: day }));
+      });
+    }
     setSelectedId(initialInvoiceId);
     if (narrow) setDetailOpen(true);
-  }, [initialInvoiceId, initialInvoiceSeq, invoicesById, narrow, filters]);
+  }, [initialInvoiceId, initialInvoiceSeq, invoicesById, narrow, filters, data.windowFrom]);
 
   // Bring the selected row into the scroll box when it is out of sight.
   const selectedIndex = selected ? visible.indexOf(selected) : -1;
   useEffect(() => {
     const box = listRef.current;
     if (!box || selectedIndex < 0) return;
-    const top = selectedIndex * ROW_HEIGHT_PX;
-    if (top < box.scrollTop || top + ROW_HEIGHT_PX > box.scrollTop + box.clientHeight) box.scrollTop = Math.max(0, top - ROW_HEIGHT_PX);
+    const top = selectedIndex * rowHeight;
+    if (top < box.scrollTop || top + rowHeight > box.scrollTop + box.clientHeight) box.scrollTop = Math.max(0, top - rowHeight);
     // Only a new selection moves the list; scrolling by hand must stay where the manager left it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected?.id]);
@@ -168,7 +195,7 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
           <input
             type="search"
             className="vq-input"
-            dir="auto"
+            dir="rtl"
             aria-label="بحث في الفواتير"
             placeholder="ابحث برقم الفاتورة، الزبون، المنطقة أو المندوب..."
             value={filters.search}
@@ -205,13 +232,19 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
         </div>
       </div>
 
-      {visible.length === 0 ? (
+      {showsWindowOnly && <p className="vq-muted vq-small">{WINDOW_NOTE}</p>}
+      {periodDocs.loading ? (
+        <p className="vq-muted" role="status" aria-busy="true">
+          {PERIOD_LOADING_TEXT}
+        </p>
+      ) : visible.length === 0 ? (
         <EmptyState icon={<FileSearch size={28} />} title="لا توجد فواتير مطابقة" description="غيّر الفلتر السريع أو نص البحث لعرض الفواتير." />
       ) : (
         <div className="vq-invoice-body">
           <InvoiceRows
             listRef={listRef}
             invoices={visible}
+            rowHeight={rowHeight}
             selectedId={selected?.id ?? null}
             currentRate={currentRate}
             onSelect={onSelect}
@@ -244,9 +277,14 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
         />
       )}
       {amendInvoice && (
-        <AmendInvoiceDialog invoice={amendInvoice} customer={customersById.get(amendInvoice.customerId) ?? null} onClose={() => setAmendInvoiceId(null)} />
+        <AmendInvoiceDialog
+          invoice={amendInvoice}
+          customer={customersById.get(amendInvoice.customerId) ?? null}
+          settlements={data.settlements}
+          onClose={() => setAmendInvoiceId(null)}
+        />
       )}
-      {voidInvoice && <VoidInvoiceDialog invoice={voidInvoice} onClose={() => setVoidInvoiceId(null)} />}
+      {voidInvoice && <VoidInvoiceDialog invoice={voidInvoice} settlements={data.settlements} onClose={() => setVoidInvoiceId(null)} />}
     </section>
   );
 }
@@ -254,18 +292,19 @@ export function InvoiceLogScreen(props: InvoiceLogScreenProps) {
 interface InvoiceRowsProps {
   listRef: RefObject<HTMLDivElement | null>;
   invoices: readonly Invoice[];
+  rowHeight: number;
   selectedId: string | null;
   currentRate: number;
   onSelect: (inv: Invoice) => void;
 }
 
 /** Every listed invoice in one scroll box; only the rows in sight (and a few around) are drawn. */
-function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
+function InvoiceRows({ listRef, invoices, rowHeight, selectedId, currentRate, onSelect }: InvoiceRowsProps) {
   const [scrollTop, setScrollTop] = useState(0);
   // A list that just got shorter is drawn from its new end until the box reports its clamped scroll.
-  const top = Math.min(scrollTop, Math.max(0, invoices.length * ROW_HEIGHT_PX - LIST_HEIGHT_PX));
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
-  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
+  const top = Math.min(scrollTop, Math.max(0, invoices.length * rowHeight - LIST_HEIGHT_PX));
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
+  const last = Math.min(invoices.length, Math.ceil((top + LIST_HEIGHT_PX) / rowHeight) + OVERSCAN_ROWS);
   const shown = invoices.slice(first, last);
   return (
     <div
@@ -276,9 +315,9 @@ function InvoiceRows({ listRef, invoices, selectedId, currentRate, onSelect }: I
       data-count={invoices.length}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div style={{ height: invoices.length * ROW_HEIGHT_PX, position: 'relative' }}>
+      <div style={{ height: invoices.length * rowHeight, position: 'relative' }}>
         {shown.map((inv, i) => (
-          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * ROW_HEIGHT_PX, height: ROW_HEIGHT_PX }}>
+          <div key={inv.id} role="listitem" className="vq-invoice-row-slot" style={{ top: (first + i) * rowHeight, height: rowHeight }}>
             <InvoiceLogRow invoice={inv} selected={inv.id === selectedId} currentRate={currentRate} onSelect={onSelect} />
           </div>
         ))}
@@ -400,7 +439,7 @@ function FilterPopover({ open, onToggle, onClose, advancedCount, filters, patch,
               ))}
             </select>
           </label>
-          {data.invoices.length > 0 && (
+          {rates.length > 0 && (
             <label className="vq-field">
               <span className="vq-field-label">{UiStrings.invoice.exchangeRateSoldAt}</span>
               <select value={filters.rate} onChange={(e) => patch({ rate: e.target.value })}>

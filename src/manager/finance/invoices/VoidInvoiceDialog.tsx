@@ -1,7 +1,8 @@
 // Voids a synced invoice through the backend, which reverses its effect on the shop's balance and
 // the stock and keeps the reason; confirmed by a slide.
 import { useState } from 'react';
-import type { Invoice } from '../../../core/db/records';
+import type { DriverSettlement, Invoice } from '../../../core/db/records';
+import { invoiceChangeRefusal } from '../../../core/domain/handOverRules';
 import { useApp } from '../../../core/context';
 import { FormField } from '../../../shell/ui/FormField';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
@@ -10,19 +11,23 @@ import { UiStrings } from '../../../shell/ui/UiStrings';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { isReasonLongEnough, shortReasonError, VOID_REASON_ERROR } from './invoiceLogRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 export interface VoidInvoiceDialogProps {
   invoice: Invoice;
+  /** The company's hand-overs: a paid invoice whose cash they already counted cannot be voided. */
+  settlements: readonly DriverSettlement[];
   onClose: () => void;
 }
 
-export function VoidInvoiceDialog({ invoice, onClose }: VoidInvoiceDialogProps) {
+export function VoidInvoiceDialog({ invoice, settlements, onClose }: VoidInvoiceDialogProps) {
   const { voidInvoice, isOnline } = useApp();
   const [reason, setReason] = useState('');
   const T = UiStrings.invoice;
+  const cashRefusal = invoiceChangeRefusal(invoice, { kind: 'void' }, settlements);
 
   const [runVoid, voiding] = useTapGuard(async () => {
-    if (!isReasonLongEnough(reason)) return;
+    if (!isReasonLongEnough(reason) || cashRefusal) return;
     const ok = await voidInvoice(invoice.id, reason.trim());
     if (ok) {
       setReason('');
@@ -30,7 +35,7 @@ export function VoidInvoiceDialog({ invoice, onClose }: VoidInvoiceDialogProps) 
     }
   });
 
-  const disabled = !isOnline || invoice.syncState !== 'synced' || voiding || !isReasonLongEnough(reason);
+  const disabled = !isOnline || invoice.syncState !== 'synced' || voiding || !isReasonLongEnough(reason) || cashRefusal !== null;
   return (
     <ModalSheet
       title={
@@ -54,8 +59,14 @@ export function VoidInvoiceDialog({ invoice, onClose }: VoidInvoiceDialogProps) 
             {T.exchangeRateSoldAt}: <ExchangeRateText sypPerUsd={invoice.exchangeRateAtSale} />
           </span>
         </div>
+        {cashRefusal && (
+          <div className="vq-alert vq-alert-warn" role="alert" data-testid="void-cash-refusal">
+            {cashRefusal}
+          </div>
+        )}
         <FormField label="سبب إلغاء الفاتورة (3 أحرف على الأقل — إلزامي)" required error={shortReasonError(reason, VOID_REASON_ERROR) ?? undefined}>
           <input
+            maxLength={TEXT_LIMITS.reason}
             className="vq-input"
             required
             placeholder="مثال: فاتورة مكررة أو خطأ في اختيار اسم الزبون"

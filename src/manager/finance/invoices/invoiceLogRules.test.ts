@@ -8,6 +8,7 @@ import {
   amendSubmitError,
   applyQuickFilterProp,
   changeBlockTexts,
+  amendOverpaymentCredit,
   computeAmendPreview,
   filterInvoiceLog,
   INVOICE_CSV_HEADER,
@@ -210,6 +211,17 @@ describe('amend dialog', () => {
     const preview = computeAmendPreview(usd, text, null);
     expect(preview).toMatchObject({ valid: false, newPaidMinor: 300 });
     expect(amendSubmitError(preview, 'تصحيح')).toBe('يرجى إدخال قيمة دفعة صالحة بالأرقام فقط.');
+  });
+
+  // A dollar invoice of $100 due; a payment above it leaves the rest as the shop's credit.
+  it.each([
+    ['the same payment', '3', 0],
+    ['a payment within what is due', '10', 0],
+    ['a typed extra zero', '1000', 90_000],
+    ['a payment just above', '100.01', 1],
+  ])('%s leaves a credit of %s cents to confirm', (_, text, credit) => {
+    const invoice = { ...usd, netTotalMinor: 10_000, totalBalanceBeforePaymentMinor: 10_000 };
+    expect(amendOverpaymentCredit(invoice, computeAmendPreview(invoice, text, null))).toBe(credit);
   });
 
   it('needs a reason of three characters after trimming', () => {

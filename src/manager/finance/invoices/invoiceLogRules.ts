@@ -3,6 +3,7 @@
 // amend and void dialogs. Plain functions over records; the screen only lays them out.
 import type { CurrencyCode, Customer, Invoice, UserProfile } from '../../../core/db/records';
 import { isDateInRange } from '../../../core/domain/dates';
+import { overpaymentCredit } from '../../../core/domain/invoiceRules';
 import { groupThousands } from '../../../core/domain/money';
 import { cleanSearchText, matchesSearchQuery, normalizeArabicText } from '../../../maps/search/arabicSearch';
 import { formatDateOrDash, formatTimeOrDash, minorToCsvValue, parseAmountMinor } from '../../shell/managerShared';
@@ -395,6 +396,15 @@ export function computeAmendPreview(
     custBalanceBefore,
     custBalanceAfter: custBalanceBefore - (newPaidMinor - oldPaidMinor),
   };
+}
+
+/**
+ * The credit a new payment would leave the shop, by the checkout's rule; 0 when the payment does not
+ * change or stays within what is due. A payment with a credit is sent only after a confirmation.
+ */
+export function amendOverpaymentCredit(invoice: Pick<Invoice, 'netTotalMinor' | 'totalBalanceBeforePaymentMinor'>, preview: AmendPreview): number {
+  if (!preview.valid || preview.newPaidMinor === preview.oldPaidMinor) return 0;
+  return overpaymentCredit({ fullCash: invoice.netTotalMinor, totalBefore: invoice.totalBalanceBeforePaymentMinor }, preview.newPaidMinor);
 }
 
 /** The first failing check of an amendment about to be sent, or null. */

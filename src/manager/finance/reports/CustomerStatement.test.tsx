@@ -125,8 +125,8 @@ describe('readStatementCloudHistory', () => {
   it('reads both tables of the shop, newest first, at most 2,000 rows each', async () => {
     backend.answers = { invoices: { data: [], error: null }, payment_vouchers: { data: [], error: null } };
     expect(await readStatementCloudHistory(client, 'c1', 'cu1')).toEqual({ invoices: [], vouchers: [] });
-    expect(backend.calls.map((c) => c.table)).toEqual(['invoices', 'payment_vouchers']);
-    for (const call of backend.calls) {
+    expect(backend.calls.map((c) => c.table)).toEqual(['invoices', 'payment_vouchers', 'customers']);
+    for (const call of backend.calls.slice(0, 2)) {
       expect(call.steps).toEqual([
         ['select', '*'],
         ['eq', 'company_id', 'c1'],
@@ -135,6 +135,12 @@ describe('readStatementCloudHistory', () => {
         ['limit', 2000],
       ]);
     }
+  });
+
+  it('reads the shop’s balance beside the lists', async () => {
+    backend.answers = { invoices: { data: [], error: null }, payment_vouchers: { data: [], error: null }, customers: { data: [{ balance_minor: 1_500 }], error: null } };
+    expect(await readStatementCloudHistory(client, 'c1', 'cu1')).toEqual({ invoices: [], vouchers: [], balanceMinor: 1_500 });
+    expect(backend.calls[2].steps).toEqual([['select', 'balance_minor'], ['eq', 'company_id', 'c1'], ['eq', 'id', 'cu1'], ['limit', 1]]);
   });
 
   it.each([

@@ -35,13 +35,13 @@ export function CustomerStatement({ company, customer: passedCustomer, invoices,
 
   const { id, currency, balanceMinor } = customer;
   const ledger = useMemo(
-    () => buildStatementLedger(cloud.invoices, cloud.vouchers, invoices, vouchers, { id, currency, balanceMinor }, bounds),
-    [cloud.invoices, cloud.vouchers, invoices, vouchers, id, currency, balanceMinor, bounds],
+    () => buildStatementLedger(cloud.invoices, cloud.vouchers, invoices, vouchers, { id, currency, balanceMinor }, bounds, cloud.balanceMinor),
+    [cloud.invoices, cloud.vouchers, cloud.balanceMinor, invoices, vouchers, id, currency, balanceMinor, bounds],
   );
   const today = todayBusinessDate();
   const qrPayload = statementQrPayload(customer, today, ledger.closingAtPeriodEndMinor);
   const s = UiStrings.invoice;
-  const atCurrentBalance = ledger.closingAtPeriodEndMinor === Math.round(balanceMinor);
+  const atCurrentBalance = ledger.closingAtPeriodEndMinor === ledger.currentBalanceMinor;
 
   const presets = [
     {
@@ -96,7 +96,7 @@ export function CustomerStatement({ company, customer: passedCustomer, invoices,
           <MoneyText className="vq-report-summary-amount" value={ledger.closingAtPeriodEndMinor} cur={currency} />
           {!atCurrentBalance && (
             <div>
-              {s.balanceDue} الحالي: <MoneyText value={balanceMinor} cur={currency} />
+              {s.balanceDue} الحالي: <MoneyText value={ledger.currentBalanceMinor} cur={currency} />
             </div>
           )}
         </div>

@@ -1,9 +1,10 @@
 // The printable performance report of one driver: sales and returns, cash collected, expenses and the
 // net cash to hand in over a period.
 import { useMemo, useState } from 'react';
-import type { Company, DriverExpense, Invoice, PaymentVoucher, UserProfile } from '../../../core/db/records';
+import type { Company, DriverExpense, Invoice, PaymentVoucher, RouteVisit, UserProfile } from '../../../core/db/records';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { UiStrings } from '../../../shell/ui/UiStrings';
+import { PERIOD_LOADING_TEXT, usePeriodDocuments } from '../../shell/managerHistory';
 import { expenseCategoryLabel, orderPeriod } from '../../shell/managerShared';
 import { ReportFooter } from '../../shell/ReportFooter';
 import {
@@ -22,18 +23,30 @@ export interface DriverReportProps {
   driver: UserProfile;
   fromDate: string;
   toDate: string;
-  invoices: readonly Invoice[];
-  vouchers?: readonly PaymentVoucher[];
-  expenses: readonly DriverExpense[];
+  /** With `windowFrom`, where a period older than the lists below is read from; absent, the lists hold everything. */
+  companyId?: string | null;
+  windowFrom?: string;
+  invoices: Invoice[];
+  vouchers?: PaymentVoucher[];
+  expenses: DriverExpense[];
   onClose: () => void;
 }
 
-const NO_VOUCHERS: readonly PaymentVoucher[] = [];
+const NO_VOUCHERS: PaymentVoucher[] = [];
+const NO_VISITS: RouteVisit[] = [];
 
-export function DriverReport({ company, driver, fromDate, toDate, invoices, vouchers = NO_VOUCHERS, expenses, onClose }: DriverReportProps) {
+export function DriverReport(props: DriverReportProps) {
+  const { company, driver, fromDate, toDate, companyId = null, windowFrom = '', vouchers: heldVouchers = NO_VOUCHERS, onClose } = props;
   const [fromText, setFromText] = useState(fromDate);
   const [toText, setToText] = useState(toDate);
   const { safeFrom: from, safeTo: to } = orderPeriod(fromText, toText, fromDate, toDate);
+  // A period older than the office's window is read from the device.
+  const period = usePeriodDocuments(
+    { companyId, windowFrom, invoices: props.invoices, vouchers: heldVouchers, expenses: props.expenses, routeVisits: NO_VISITS },
+    from,
+    to,
+  );
+  const { invoices, vouchers, expenses } = period;
 
   const selection = useMemo(
     () => selectDriverReport(driver.id, invoices, vouchers, expenses, from, to),
@@ -57,6 +70,11 @@ export function DriverReport({ company, driver, fromDate, toDate, invoices, vouc
         subtitle={driverReportSubtitle(driver, from, to)}
         qrPayload={qrPayload}
       />
+      {period.loading && (
+        <p className="vq-muted" role="status" aria-busy="true">
+          {PERIOD_LOADING_TEXT}
+        </p>
+      )}
 
       <div className="vq-report-cards vq-report-cards-3">
         <div className="vq-report-card">

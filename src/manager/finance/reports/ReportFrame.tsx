@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import type { Company } from '../../../core/db/records';
 import { Button } from '../../../shell/ui/Button';
-import { ExchangeRateText, NumRun, PlainValue } from '../../../shell/ui/ValueDisplays';
+import { ExchangeRateText, IsolatedText, PlainValue } from '../../../shell/ui/ValueDisplays';
 import { UiStrings } from '../../../shell/ui/UiStrings';
 import { useModalLayer } from '../../../shell/ui/useModalLayer';
 import { useQrDataUrl } from '../../shell/useQrDataUrl';
@@ -48,7 +48,7 @@ export function ReportFrame({ title, toolbarControls, onExportCsv, onClose, chil
       <div ref={panelRef} className="vq-report-panel" tabIndex={-1}>
         <div className="vq-report-bar vq-report-no-print">
           <h2 className="vq-report-title" title={title}>
-            <DigitRuns text={title} />
+            <IsolatedText text={title} />
           </h2>
           <div className="vq-report-actions">
             {onExportCsv && (
@@ -110,11 +110,11 @@ export function ReportHeader({ company, title, subtitle, qrPayload }: ReportHead
             </div>
           )}
           <span className="vq-report-chip">
-            <DigitRuns text={title} />
+            <IsolatedText text={title} />
           </span>
           {subtitle && (
             <p className="vq-report-subtitle">
-              <DigitRuns text={subtitle} />
+              <IsolatedText text={subtitle} />
             </p>
           )}
           <p className="vq-report-rate">
@@ -132,24 +132,6 @@ export function ReportHeader({ company, title, subtitle, qrPayload }: ReportHead
       </figure>
     </header>
   );
-}
-
-// Dates and times written into Arabic text: after Arabic letters the bidirectional algorithm reads
-// the digits as Arabic numbers, and "2026-03-10" would show as "10-03-2026" unless isolated.
-const DIGIT_RUN = /[0-9](?:[0-9:/.,-]*[0-9])?/g;
-
-/** A text with each run of digits and separators isolated left to right. */
-export function DigitRuns({ text }: { text: string }) {
-  const parts: ReactNode[] = [];
-  let last = 0;
-  for (const match of text.matchAll(DIGIT_RUN)) {
-    const at = match.index ?? 0;
-    if (at > last) parts.push(text.slice(last, at));
-    parts.push(<NumRun key={at}>{match[0]}</NumRun>);
-    last = at + match[0].length;
-  }
-  if (last < text.length) parts.push(text.slice(last));
-  return <>{parts}</>;
 }
 
 /** A section heading with its row count in parentheses. */

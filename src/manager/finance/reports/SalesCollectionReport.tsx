@@ -1,10 +1,11 @@
 // The printable report of the company's sales, collections and drivers' expenses for a day or a period.
 import { useMemo, useState } from 'react';
-import type { UserProfile } from '../../../core/db/records';
+import type { RouteVisit, UserProfile } from '../../../core/db/records';
 import { todayBusinessDate } from '../../../core/domain/dates';
 import { ExchangeRateText, MoneyText, NumberText } from '../../../shell/ui/ValueDisplays';
 import { UiStrings } from '../../../shell/ui/UiStrings';
 import type { SalesCollectionReportProps } from '../../shell/managerData';
+import { PERIOD_LOADING_TEXT, usePeriodDocuments } from '../../shell/managerHistory';
 import { orderPeriod } from '../../shell/managerShared';
 import { ReportFooter } from '../../shell/ReportFooter';
 import { PeriodControls } from './PeriodControls';
@@ -23,6 +24,7 @@ import { productQuantitiesText, summarizeProductSales } from '../../shell/produc
 export type { SalesCollectionReportProps };
 
 const NO_DRIVERS: UserProfile[] = [];
+const NO_VISITS: RouteVisit[] = [];
 const PRESETS: ReadonlyArray<{ label: string; preset: PeriodPreset }> = [
   { label: 'اليوم', preset: 'today' },
   { label: 'آخر 7 أيام', preset: 'last7' },
@@ -33,9 +35,11 @@ export function SalesCollectionReport({
   company,
   dateStr,
   initialToDate,
-  invoices,
-  vouchers,
-  expenses,
+  companyId = null,
+  windowFrom = '',
+  invoices: heldInvoices,
+  vouchers: heldVouchers,
+  expenses: heldExpenses,
   drivers = NO_DRIVERS,
   onClose,
 }: SalesCollectionReportProps) {
@@ -43,6 +47,13 @@ export function SalesCollectionReport({
   const [fromText, setFromText] = useState(dateStr);
   const [toText, setToText] = useState(defaultTo);
   const { safeFrom: from, safeTo: to } = orderPeriod(fromText, toText, dateStr, defaultTo);
+  // A period older than the office's window is read from the device.
+  const period = usePeriodDocuments(
+    { companyId, windowFrom, invoices: heldInvoices, vouchers: heldVouchers, expenses: heldExpenses, routeVisits: NO_VISITS },
+    from,
+    to,
+  );
+  const { invoices, vouchers, expenses } = period;
 
   const driverNames = useMemo(() => buildDriverNameMap(drivers, invoices, vouchers), [drivers, invoices, vouchers]);
   const selection = useMemo(() => selectSalesReport(invoices, vouchers, expenses, from, to), [invoices, vouchers, expenses, from, to]);
@@ -71,6 +82,11 @@ export function SalesCollectionReport({
       }
     >
       <ReportHeader company={company} title={titles.headerTitle} subtitle={titles.subtitle} qrPayload={qrPayload} />
+      {period.loading && (
+        <p className="vq-muted" role="status" aria-busy="true">
+          {PERIOD_LOADING_TEXT}
+        </p>
+      )}
 
       <div className="vq-report-cards">
         <SummaryCard label="صافي المبيعات (ل.س)" value={totals.salesSyp} cur="SYP" />

@@ -13,6 +13,8 @@ export interface StatementCloudHistory {
   /** Absent until the read answered with a list of rows. */
   invoices?: Invoice[];
   vouchers?: PaymentVoucher[];
+  /** The shop's balance on the server, read beside the lists; absent when that read failed. */
+  balanceMinor?: number;
 }
 
 type TableAnswer = { data: unknown; error: unknown };
@@ -28,18 +30,22 @@ function readTable(client: SupabaseClient, table: 'invoices' | 'payment_vouchers
 }
 
 /**
- * Both reads side by side. An answer that holds a list of rows becomes that side's list; an error
- * answer leaves its own side absent, and a rejected request leaves both absent.
+ * The reads side by side. An answer that holds a list of rows becomes that side's list; an error
+ * answer leaves its own side absent, and a rejected request leaves all absent. The shop's balance is
+ * read with them, so the statement's current balance is the one those lists lead to.
  */
 export async function readStatementCloudHistory(client: SupabaseClient, companyId: string, customerId: string): Promise<StatementCloudHistory> {
   try {
-    const [invoices, vouchers] = await Promise.all([
+    const [invoices, vouchers, shop] = await Promise.all([
       readTable(client, 'invoices', companyId, customerId),
       readTable(client, 'payment_vouchers', companyId, customerId),
+      client.from('customers').select('balance_minor').eq('company_id', companyId).eq('id', customerId).limit(1) as PromiseLike<TableAnswer>,
     ]);
     const history: StatementCloudHistory = {};
     if (Array.isArray(invoices?.data)) history.invoices = invoices.data.map(mapInvoiceRow);
     if (Array.isArray(vouchers?.data)) history.vouchers = vouchers.data.map(mapVoucherRow);
+    const balance = Array.isArray(shop?.data) ? Number((shop.data[0] as { balance_minor?: unknown } | undefined)?.balance_minor) : Number.NaN;
+    if (Number.isFinite(balance)) history.balanceMinor = balance;
     return history;
   } catch {
     return {};
@@ -75,5 +81,5 @@ export function useStatementCloudHistory(companyId: string, customerId: string, 
   }, [client, companyId, customerId, key]);
 
   const value = history?.key === key ? history.value : undefined;
-  return { invoices: value?.invoices, vouchers: value?.vouchers, loading: loadingKey === key };
+  return { invoices: value?.invoices, vouchers: value?.vouchers, balanceMinor: value?.balanceMinor, loading: loadingKey === key };
 }

@@ -51,7 +51,7 @@ describe('statement ledger', () => {
 
   it('a shop without movements opens and closes at its current balance', () => {
     const ledger = buildStatementLedger([], [], [], [], shop, openAll);
-    expect(ledger).toEqual({ openingBeforePeriodMinor: 62_000, visibleRows: [], closingAtPeriodEndMinor: 62_000 });
+    expect(ledger).toEqual({ openingBeforePeriodMinor: 62_000, visibleRows: [], closingAtPeriodEndMinor: 62_000, currentBalanceMinor: 62_000 });
   });
 
   it('merges the backend history: the cloud copy of a synced record wins, an unsent local copy wins over it', () => {
@@ -73,6 +73,30 @@ describe('statement ledger', () => {
       ['local-only', 0],
     ]);
     expect(ledger.openingBeforePeriodMinor).toBe(0);
+  });
+});
+
+describe('the current balance of a statement', () => {
+  // The device holds 1,000 and one sale of 1,000; the server also holds a sale of 500 it has not pulled.
+  const mine = invoice({ id: 'mine', businessDate: '2026-03-02', netTotalMinor: 1_000, paidMinor: 0, syncState: 'synced' });
+  const theirs = invoice({ id: 'theirs', businessDate: '2026-03-03', netTotalMinor: 500, paidMinor: 0 });
+  const device = { ...shop, balanceMinor: 1_000 };
+
+  it('is the server’s when its read answered, so the opening is not pushed below what was owed', () => {
+    const ledger = buildStatementLedger([mine, theirs], [], [mine], [], device, openAll, 1_500);
+    expect([ledger.openingBeforePeriodMinor, ledger.closingAtPeriodEndMinor, ledger.currentBalanceMinor]).toEqual([0, 1_500, 1_500]);
+    expect(statementQrPayload(device, '2026-03-31', ledger.closingAtPeriodEndMinor)).toContain('|BAL:1500|');
+  });
+
+  it('adds what the device has not sent yet to the server’s balance', () => {
+    const receipt = voucher({ id: 'unsent', businessDate: '2026-03-04', amountMinor: 200, syncState: 'offline_saved' });
+    const ledger = buildStatementLedger([mine, theirs], [], [mine], [receipt], { ...device, balanceMinor: 800 }, openAll, 1_500);
+    expect([ledger.openingBeforePeriodMinor, ledger.currentBalanceMinor]).toEqual([0, 1_300]);
+  });
+
+  it('stays the device’s without the server’s lists or balance', () => {
+    expect(buildStatementLedger([mine, theirs], undefined, [mine], [], device, openAll, 1_500).currentBalanceMinor).toBe(1_000);
+    expect(buildStatementLedger([mine, theirs], [], [mine], [], device, openAll).currentBalanceMinor).toBe(1_000);
   });
 });
 

@@ -25,6 +25,8 @@ export interface StatementLedger {
   openingBeforePeriodMinor: number;
   visibleRows: StatementLedgerRow[];
   closingAtPeriodEndMinor: number;
+  /** The shop's balance now: the server's when its read answered, with what the device has not sent yet. */
+  currentBalanceMinor: number;
 }
 
 /** Trimmed bounds, swapped when the first day is later than the last; "" leaves that side open. */
@@ -92,6 +94,10 @@ function voucherRow(v: PaymentVoucher, businessDate: string): StatementLedgerRow
   };
 }
 
+/**
+ * `cloudBalanceMinor` is the shop's balance as the server read it with both lists; without it the device's
+ * stored balance stands. The server's balance has not seen the device's unsent records, so theirs is added.
+ */
 export function buildStatementLedger(
   cloudInvoices: readonly Invoice[] | undefined,
   cloudVouchers: readonly PaymentVoucher[] | undefined,
@@ -99,22 +105,38 @@ export function buildStatementLedger(
   localVouchers: readonly PaymentVoucher[],
   customer: StatementCustomer,
   bounds: StatementBounds,
+  cloudBalanceMinor?: number,
 ): StatementLedger {
   const rows: StatementLedgerRow[] = [];
+  const unsent = new Set<string>();
   const counts = (record: { status?: string; currency: string }) => record.status !== 'voided' && record.currency === customer.currency;
+  const cloudIds = new Set([...(cloudInvoices ?? []), ...(cloudVouchers ?? [])].map((r) => r.id));
+  const noteUnsent = (record: { id: string; syncState?: string }) => {
+    if (record.syncState !== 'synced' && !cloudIds.has(record.id)) unsent.add(record.id);
+  };
   for (const inv of mergeById(cloudInvoices, localInvoices, customer.id)) {
     const date = recordBusinessDate(inv);
-    if (counts(inv) && date) rows.push(invoiceRow(inv, date));
+    if (counts(inv) && date) {
+      rows.push(invoiceRow(inv, date));
+      noteUnsent(inv);
+    }
   }
   for (const v of mergeById(cloudVouchers, localVouchers, customer.id)) {
     const date = recordBusinessDate(v);
-    if (counts(v) && date) rows.push(voucherRow(v, date));
+    if (counts(v) && date) {
+      rows.push(voucherRow(v, date));
+      noteUnsent(v);
+    }
   }
   const ordered = sortByBusinessDate(rows);
+  const serverKnown = cloudInvoices !== undefined && cloudVouchers !== undefined && Number.isFinite(cloudBalanceMinor);
+  const currentBalanceMinor = serverKnown
+    ? toWholeNumber(cloudBalanceMinor!) + ordered.filter((row) => unsent.has(row.id)).reduce((sum, row) => sum + row.debitMinor - row.creditMinor, 0)
+    : toWholeNumber(customer.balanceMinor);
 
   // What the rows do not explain (an opening balance, movements older than the records at hand)
   // is carried in the opening of the history, so an open-ended statement closes at the current balance.
-  let running = toWholeNumber(customer.balanceMinor) - ordered.reduce((sum, row) => sum + row.debitMinor - row.creditMinor, 0);
+  let running = currentBalanceMinor - ordered.reduce((sum, row) => sum + row.debitMinor - row.creditMinor, 0);
   const lower = bounds.from || OPEN_FROM;
   const upper = bounds.to || OPEN_TO;
   let openingBeforePeriodMinor = running;
@@ -126,7 +148,7 @@ export function buildStatementLedger(
     else if (row.businessDate <= upper) visibleRows.push(row);
   }
   const closingAtPeriodEndMinor = visibleRows.length > 0 ? visibleRows[visibleRows.length - 1].runningBalanceMinor : openingBeforePeriodMinor;
-  return { openingBeforePeriodMinor, visibleRows, closingAtPeriodEndMinor };
+  return { openingBeforePeriodMinor, visibleRows, closingAtPeriodEndMinor, currentBalanceMinor };
 }
 
 export const STATEMENT_CSV_HEADER = [

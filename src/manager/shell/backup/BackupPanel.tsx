@@ -3,8 +3,10 @@
 import { useRef, useState } from 'react';
 import { Download, Eye, EyeOff, ShieldCheck, Upload } from 'lucide-react';
 import { useApp } from '../../../core/context';
+import { db } from '../../../core/db/AppDatabase';
 import { Button } from '../../../shell/ui/Button';
 import type { ManagerData } from '../managerData';
+import { readAllDocuments } from '../managerHistory';
 import { MANAGER_ERROR_TEXTS } from '../dialogs/describeManagerError';
 import { SETTINGS_TEXTS, passwordLongEnough } from '../settings/settingsRules';
 import { exportEncryptedBackup, readBackupHeader, restoreEncryptedBackup } from './encryptedBackup';
@@ -79,7 +81,9 @@ export function BackupPanel({ data, readOnly }: { data: ManagerData; readOnly: b
     busyRef.current = true;
     setExporting(true);
     try {
-      const handedOver = await exportEncryptedBackup(activeCompany, data, password);
+      // The manager data holds the recent documents only; the file holds the whole history.
+      const history = await readAllDocuments(db, activeCompany.id);
+      const handedOver = await exportEncryptedBackup(activeCompany, { ...data, ...history }, password);
       // A share sheet closed without a choice saved nothing: the password stays for another try.
       if (handedOver === 'cancelled') notify(SETTINGS_TEXTS.exportCancelled, 'info');
       else {

@@ -72,8 +72,17 @@ function toLineRows(value: unknown): Row[] | undefined {
   return value.filter(isRecord).map((line, i) => ({ ...toRow(line, LINE_RENAMES), line_order: i }));
 }
 
-export function restoreCompany(record: Row): Company {
-  return mapCompanyRow(toRow(record));
+/**
+ * The company members the file holds, read as the backend's row is. A member the file leaves out is
+ * not in the answer, so the device's own value stays (a missing treasury is not a treasury of 0).
+ */
+export function restoreCompany(record: Row): Partial<Company> & Pick<Company, 'id'> {
+  const mapped = mapCompanyRow(toRow(record)) as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = { id: mapped.id };
+  for (const key of Object.keys(mapped)) {
+    if (record[key] !== undefined && record[key] !== null) out[key] = mapped[key];
+  }
+  return out as Partial<Company> & Pick<Company, 'id'>;
 }
 
 export function restoreProductGroup(record: Row): ProductGroup {

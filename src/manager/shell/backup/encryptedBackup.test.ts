@@ -207,12 +207,22 @@ describe('restoreEncryptedBackup', () => {
     expect((await database.meta.get(nextInvoiceNumberKey('co-1')))?.value).toBe('5000');
   });
 
+  it('keeps the device’s company values for the members the file leaves out', async () => {
+    const database = freshDb();
+    await database.companies.put(testCompany({ name: 'اسم قديم', sypTreasury: 250000, usdTreasuryCents: 900, activeExchangeRate: 13200 }));
+    const { sypTreasury: _s, usdTreasuryCents: _u, activeExchangeRate: _r, ...partial } = company;
+    void [_s, _u, _r];
+    await restoreEncryptedBackup(await backupText(source(), 'سر-1234', partial as typeof company), 'سر-1234', 'co-1', { database, readOnlyImpersonation: false });
+    expect(await database.companies.get('co-1')).toMatchObject({ name: 'شركة الجبل', sypTreasury: 250000, usdTreasuryCents: 900, activeExchangeRate: 13200 });
+  });
+
   const refusals: Array<[string, () => Promise<string>, string]> = [
     ['not JSON', async () => '{ broken', BACKUP_MESSAGES.notJson],
     ['another format', async () => JSON.stringify({ format: 'velqor-backup-v1' }), BACKUP_MESSAGES.wrongFormat],
     ['iterations one below the floor', async () => withEnvelope(await backupText(), { iterations: 9999 }), BACKUP_MESSAGES.badParameters],
     ['iterations one above the ceiling', async () => withEnvelope(await backupText(), { iterations: 500001 }), BACKUP_MESSAGES.badParameters],
     ['iterations as letters', async () => withEnvelope(await backupText(), { iterations: 'many' }), BACKUP_MESSAGES.badParameters],
+    ['iterations written as null', async () => withEnvelope(await backupText(), { iterations: null }), BACKUP_MESSAGES.badParameters],
     ['a wrong password', async () => backupText(source(), 'other-pass'), BACKUP_MESSAGES.wrongPassword],
     ['one changed character of the ciphertext', async () => changeOneCharacter(await backupText()), BACKUP_MESSAGES.wrongPassword],
     ['a salt that is not Base64', async () => withEnvelope(await backupText(), { saltB64: '%%%' }), BACKUP_MESSAGES.wrongPassword],

@@ -2,7 +2,7 @@
 // back into the local database, and what is queued so that sync repairs whatever the file is
 // behind on.
 import { db as defaultDb, lastPrunedAtKey, lastPulledAtKey, legacyLastPulledAtKey, nextInvoiceNumberKey, type AppDatabase } from '../../../core/db/AppDatabase';
-import { readNumber } from '../../../core/db/mappers';
+import { mapCompanyRow, readNumber } from '../../../core/db/mappers';
 import type {
   Company,
   Customer,
@@ -224,9 +224,9 @@ function storedReadOnly(): boolean {
   }
 }
 
-/** The file's iteration count: 120000 when absent; a whole number in 10000..500000 otherwise. */
+/** The file's iteration count: 120000 when absent; a whole number in 10000..500000 otherwise (null is refused). */
 export function readBackupIterations(value: unknown): number | null {
-  if (value === undefined || value === null) return BACKUP_KDF_ITERATIONS;
+  if (value === undefined) return BACKUP_KDF_ITERATIONS;
   const n = readNumber(value, Number.NaN);
   return Number.isInteger(n) && n >= MIN_BACKUP_ITERATIONS && n <= MAX_BACKUP_ITERATIONS ? n : null;
 }
@@ -248,7 +248,8 @@ async function decryptPayload(envelope: Record<string, unknown>, password: strin
 
 /** The restored records, read from the payload for one company. */
 export interface RestoredData {
-  company?: Company;
+  /** The members of the company that the file holds. */
+  company?: Partial<Company> & Pick<Company, 'id'>;
   productGroups: ProductGroup[];
   products: Product[];
   customers: Customer[];
@@ -394,7 +395,7 @@ export async function restoreEncryptedBackup(
       const local = await database.companies.get(companyId);
       const merged: Company = local
         ? { ...local, ...data.company, id: companyId, allowManagerCreateDrivers: local.allowManagerCreateDrivers }
-        : { ...data.company, id: companyId };
+        : { ...mapCompanyRow({ id: companyId }), ...data.company, id: companyId };
       await database.companies.put(merged);
       companyApplied = true;
     }

@@ -8,7 +8,7 @@ import { Badge } from '../../../shell/ui/Badge';
 import { Button } from '../../../shell/ui/Button';
 import { ModalSheet } from '../../../shell/ui/ModalSheet';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
-import { MoneyText } from '../../../shell/ui/ValueDisplays';
+import { ExchangeRateText, MoneyText } from '../../../shell/ui/ValueDisplays';
 import type { ExchangeRateDialogProps } from '../managerData';
 import { MANAGER_ERROR_TEXTS, describeManagerError } from './describeManagerError';
 import {
@@ -84,7 +84,7 @@ export function ExchangeRateDialog({ products, onClose, onConfirmedRate }: Excha
           <div className="vq-mgr-fx-box">
             <span className="vq-small vq-muted">سعر الصرف الحالي</span>
             <span className="vq-mgr-fx-current">
-              <span dir="ltr">1$ =</span> <MoneyText value={currentRate} cur="SYP" />
+              <ExchangeRateText sypPerUsd={currentRate} />
             </span>
           </div>
           <div className="vq-mgr-fx-box">

@@ -15,6 +15,7 @@ import type { HqVoucherDialogProps } from '../managerData';
 import { MANAGER_ERROR_TEXTS, describeManagerError } from './describeManagerError';
 import { VOUCHER_TEXTS, checkVoucherSave, halfBalance, quickAmountText, readVoucherAmount, voucherCurrency } from './hqVoucherRules';
 import './dialogs.css';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 function balanceTone(minor: number): string | undefined {
   return minor > 0 ? 'vq-mgr-pos' : minor < 0 ? 'vq-mgr-neg' : undefined;
@@ -246,6 +247,7 @@ export function HqVoucherDialog({ customers, initialCustomerId, onClose }: HqVou
             البيان / الملاحظات
           </label>
           <input
+            maxLength={TEXT_LIMITS.note}
             id="vq-vch-notes"
             className="vq-input"
             autoComplete="off"

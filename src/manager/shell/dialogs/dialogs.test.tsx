@@ -58,6 +58,21 @@ describe('ExchangeRateDialog', () => {
     expect(screen.getByLabelText('سعر الصرف الجديد (مقابل 1$)')).toHaveProperty('value', '12000');
   });
 
+  it('without a session shows the session error and neither closes nor reports a rate', async () => {
+    const update = vi.fn(async () => Promise.reject(new Error('NO_SESSION')));
+    const onClose = vi.fn();
+    const onConfirmedRate = vi.fn();
+    renderWithApp(
+      <ExchangeRateDialog products={[]} onClose={onClose} onConfirmedRate={onConfirmedRate} />,
+      fakeApp({ activeCompany: testCompany(), updateCompanyExchangeRate: update }),
+    );
+    fireEvent.change(screen.getByLabelText('سعر الصرف الجديد (مقابل 1$)'), { target: { value: '12000' } });
+    fireEvent.click(submitRate());
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'انتهت جلسة الدخول الحالية، يرجى إعادة تسجيل الدخول.');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onConfirmedRate).not.toHaveBeenCalled();
+  });
+
   it('in the safe preview shows the warning and cannot confirm', () => {
     renderWithApp(
       <ExchangeRateDialog products={[]} onClose={vi.fn()} />,

@@ -28,7 +28,7 @@ export function LatestInvoices({ invoices, onInspectInvoice }: { invoices: reado
                 </span>
                 <span className="vq-small vq-muted vq-mgr-latest-meta">
                   <span>{inv.driverName}</span>
-                  <span>·</span>
+                  <span aria-hidden="true">·</span>
                   <span dir="ltr">{invoiceTimeText(inv)}</span>
                   {inv.syncState !== 'synced' && <RecordSyncBadge state={inv.syncState} compact />}
                 </span>

@@ -15,7 +15,7 @@ afterEach(() => {
 
 function data(over: Partial<ManagerData> = {}): ManagerData {
   return {
-    drivers: [], fieldUsers: [], customers: [], invoices: [], vouchers: [], expenses: [], products: [], productGroups: [],
+    companyId: null, windowFrom: '', drivers: [], fieldUsers: [], customers: [], invoices: [], vouchers: [], expenses: [], products: [], productGroups: [],
     routePlanStops: [], routeVisits: [], settlements: [], shopRequests: [], notifications: [], damagedQuarantine: [],
     todayStr: todayBusinessDate(), ...over,
   };

@@ -13,6 +13,7 @@ import { EmptyState } from '../../../shell/ui/EmptyState';
 import { ExchangeRateText, MoneyText } from '../../../shell/ui/ValueDisplays';
 import { SalesCollectionReport } from '../../finance/reports/SalesCollectionReport';
 import type { ManagerDashboardProps } from '../managerData';
+import { useHasOlderDocuments } from '../managerHistory';
 import { activeRateOf, day1DismissedKey, fxConfirmedKey } from '../managerShared';
 import { DashboardChecklist, checklistSteps } from './DashboardChecklist';
 import { DashboardTrend } from './DashboardTrend';
@@ -49,6 +50,8 @@ export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVou
     setDismissed(companyId ? browserLocalStorage().get(day1DismissedKey(companyId)) === '1' : false);
   }, [companyId]);
   const invoiceTotal = data.invoices.length;
+  // A company with no documents lately may still have older ones on the device: its setup is done.
+  const hasOlder = useHasOlderDocuments(data, invoiceTotal === 0 && data.vouchers.length === 0);
   const [fxStored, setFxStored] = useState(false);
   useEffect(() => {
     setFxStored(companyId ? browserLocalStorage().get(fxConfirmedKey(companyId)) === '1' : false);
@@ -90,7 +93,7 @@ export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVou
   );
   const drivers = connectedDrivers(data.drivers, now);
 
-  if (isSetupIncomplete(counts, data.invoices.length, data.vouchers.length) && !dismissed) {
+  if (!hasOlder && isSetupIncomplete(counts, data.invoices.length, data.vouchers.length) && !dismissed) {
     const steps = checklistSteps(counts, fxConfirmedSeq > 0 || invoiceTotal > 0 || fxStored, displayRate, onOpenFxModal, onNavigate);
     const skip = () => {
       setDismissed(true);
@@ -211,7 +214,7 @@ export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVou
               سجل الفواتير الكامل
             </button>
           </div>
-          {invoiceTotal === 0 ? (
+          {invoiceTotal === 0 && !hasOlder ? (
             <EmptyState
               icon={<FileText size={28} aria-hidden="true" />}
               title="لا توجد فواتير مسجلة بعد"
@@ -227,6 +230,8 @@ export function ManagerDashboard({ data, onNavigate, onInspectInvoice, onOpenVou
         <SalesCollectionReport
           company={activeCompany}
           dateStr={todayStr}
+          companyId={data.companyId}
+          windowFrom={data.windowFrom}
           invoices={data.invoices}
           vouchers={data.vouchers}
           expenses={data.expenses}

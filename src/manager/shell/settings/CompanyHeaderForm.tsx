@@ -8,6 +8,7 @@ import { FormField } from '../../../shell/ui/FormField';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import { MANAGER_ERROR_TEXTS } from '../dialogs/describeManagerError';
 import { SETTINGS_TEXTS, headerNameError, headerRecord, headerTextsOf, logoFileError, logoTargetSize, type HeaderTexts } from './settingsRules';
+import { TEXT_LIMITS } from '../../../core/domain/textLimits';
 
 /** The image scaled to fit 160 px, as a PNG data URL. */
 export async function resizeLogoImage(file: Blob): Promise<string> {
@@ -25,6 +26,9 @@ export async function resizeLogoImage(file: Blob): Promise<string> {
     bitmap.close();
   }
 }
+
+/** The address and the footer print on one line each: a typed line break becomes a space. */
+const oneLine = (text: string) => text.replace(/\r?\n/g, ' ');
 
 export function CompanyHeaderForm({ readOnly }: { readOnly: boolean }) {
   const { activeCompany, updateCompanyHeader, notify } = useApp();
@@ -131,20 +135,22 @@ export function CompanyHeaderForm({ readOnly }: { readOnly: boolean }) {
       </div>
       <div className="vq-mgr-header-fields">
         <FormField label="اسم الشركة / المستودع" required>
-          <input className="vq-input" value={texts.name} onChange={(e) => edit('name', e.target.value)} />
+          <input maxLength={TEXT_LIMITS.name} className="vq-input" value={texts.name} onChange={(e) => edit('name', e.target.value)} />
         </FormField>
         <FormField label="رقم هاتف الشركة">
-          <input className="vq-input" type="tel" dir="ltr" value={texts.phone} onChange={(e) => edit('phone', e.target.value)} />
+          <input maxLength={TEXT_LIMITS.phone} className="vq-input" type="tel" dir="ltr" value={texts.phone} onChange={(e) => edit('phone', e.target.value)} />
         </FormField>
         <FormField label="العنوان التجاري">
-          <input className="vq-input" value={texts.address} onChange={(e) => edit('address', e.target.value)} />
+          <textarea maxLength={TEXT_LIMITS.address} className="vq-input vq-mgr-header-text" rows={2} value={texts.address} onChange={(e) => edit('address', oneLine(e.target.value))} />
         </FormField>
         <FormField label="تذييل أسفل الفاتورة">
-          <input
-            className="vq-input"
+          <textarea
+            maxLength={TEXT_LIMITS.note}
+            className="vq-input vq-mgr-header-text"
+            rows={2}
             placeholder="مثال: البضاعة المباعة لا تُرد بعد 48 ساعة"
             value={texts.invoiceFooterNote}
-            onChange={(e) => edit('invoiceFooterNote', e.target.value)}
+            onChange={(e) => edit('invoiceFooterNote', oneLine(e.target.value))}
           />
         </FormField>
       </div>

@@ -16,7 +16,7 @@ vi.mock('../../../shell/downloads/AppDownloadsHub', () => ({ AppDownloadsHub: ()
 import { SettingsScreen } from './SettingsScreen';
 
 const data = {
-  drivers: [], fieldUsers: [], customers: [], invoices: [], vouchers: [], expenses: [], products: [], productGroups: [], routePlanStops: [],
+  companyId: null, windowFrom: '', drivers: [], fieldUsers: [], customers: [], invoices: [], vouchers: [], expenses: [], products: [], productGroups: [], routePlanStops: [],
   routeVisits: [], settlements: [], shopRequests: [], notifications: [], damagedQuarantine: [], todayStr: todayBusinessDate(),
 } as ManagerData;
 

@@ -4,6 +4,8 @@ import type { ManagerData } from '../../../shell/managerData';
 
 export function managerData(overrides: Partial<ManagerData> = {}): ManagerData {
   return {
+    companyId: null,
+    windowFrom: '',
     drivers: [],
     fieldUsers: [],
     customers: [],
