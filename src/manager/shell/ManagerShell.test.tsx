@@ -152,15 +152,18 @@ describe('ManagerShell', () => {
       await db.invoices.put({ id: 'inv-1', companyId: COMPANY, createdAt: '2024-05-01T00:00:00Z', status: 'posted' } as Invoice);
     });
     // The live lists take the stored invoice up a moment later; until then a press opens the filtered log
-    // again, so the press is repeated until the shell knows the invoice, as a user would.
+    // again. So the press is repeated, as a user would, until the log shows it was handed the invoice.
     await expect
       .poll(
         () => {
-          fireEvent.click(screen.getByRole('button', { name: 'الإشعارات' }));
-          fireEvent.click(within(screen.getByRole('region', { name: 'قائمة الإشعارات' })).getByRole('button', { name: /تعديل سعر/ }));
-          return probeProps('InvoiceLogScreen');
+          const shown = probeProps('InvoiceLogScreen');
+          if (shown.initialInvoiceId !== 'inv-1') {
+            fireEvent.click(screen.getByRole('button', { name: 'الإشعارات' }));
+            fireEvent.click(within(screen.getByRole('region', { name: 'قائمة الإشعارات' })).getByRole('button', { name: /تعديل سعر/ }));
+          }
+          return shown;
         },
-        { timeout: 15_000 },
+        { timeout: 15_000, interval: 200 },
       )
       .toMatchObject({ initialInvoiceId: 'inv-1', initialInvoiceSeq: 1, initialQuickFilter: 'all' });
   });
