@@ -1,28 +1,16 @@
 // The field app in the browser against the real server: a driver signs in, sees today's stops from
 // the weekly plan, opens the first one, sells one carton and sees the saved receipt.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { PHONE, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { describe, expect, it } from 'vitest';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { PHONE } from './shellPage';
 import { plannedShopsToday as plannedShops } from './driverPlan';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 /** Today's planned shop names of a driver, in plan order. */
 async function plannedShopsToday(username: string): Promise<string[]> {
-  return (await plannedShops(backend, username)).map((shop) => shop.name);
+  return (await plannedShops(journey.backend, username)).map((shop) => shop.name);
 }
 
 describe('driver day', () => {
@@ -30,13 +18,7 @@ describe('driver day', () => {
     const planned = await plannedShopsToday('driver1');
     expect(planned.length).toBeGreaterThan(1);
 
-    const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signIn(page, 'driver1');
-    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    const { context, page, errors } = await signedInPage(journey, 'driver1', { viewport: PHONE });
 
     const hero = page.getByTestId('driver-hero');
     await hero.waitFor({ timeout: 30_000 });

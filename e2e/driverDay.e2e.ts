@@ -3,30 +3,19 @@
 // visit at the next shop; an expense; the matched hand-over by swipe; the manager's approval on the
 // server; a second sale and a second hand-over of exactly its cash; then a sale offline, a reload while
 // offline, and back online with every record synced and the server's stock and balances moved once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { artifactPath, launchBrowser } from './browser';
-import { PHONE, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { PHONE } from './shellPage';
 import { signIn as signInClient } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { weekdayOfBusinessDate } from '../src/driver/shell/driverShellRules';
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve(process.env.VQ_E2E_DIST ?? 'dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const q = (sql: string, params: unknown[] = []) => backend.query(sql, params);
+const q = (sql: string, params: unknown[] = []) => journey.backend.query(sql, params);
 
 /** Today's planned shops of the driver in plan order, topped up from his other shops to at least `count`. */
 async function plannedShopsToday(driverId: string, count: number): Promise<Array<{ id: string; name: string }>> {
@@ -84,13 +73,7 @@ describe('a driver’s day', () => {
     const balancesBefore = new Map((await q(`select id::text, balance_minor from customers where id = any($1::uuid[])`, [shopIds])).map((r) => [r.id, Number(r.balance_minor)]));
     const stockBefore = Number((await q(`select warehouse_base_pieces from products where id = $1`, [product.id]))[0].warehouse_base_pieces);
 
-    const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signIn(page, 'driver1');
-    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    const { context, page, errors } = await signedInPage(journey, 'driver1', { viewport: PHONE });
     const hero = page.getByTestId('driver-hero');
     const heroName = () => hero.getByRole('heading').textContent();
     await expect.poll(heroName, { timeout: 30_000 }).toBe(stops[0].name);
@@ -193,7 +176,7 @@ describe('a driver’s day', () => {
     await page.screenshot({ path: artifactPath('day-09-handed-over.png'), fullPage: true });
 
     // 6. The manager approves on the server side; the driver's cashbox shows it.
-    const { client: manager } = await signInClient(backend, 'manager', backend.password);
+    const { client: manager } = await signInClient(journey.backend, 'manager', journey.backend.password);
     const approval = await manager.rpc('apply_outbox_mutation_v1', {
       p_mutation_id: randomUUID(),
       p_company_id: driver.company_id,

@@ -1,24 +1,13 @@
 // The office catalogue and shops against the real server: the manager adds a group, a product with
 // price, cost and opening stock, counts its stock, adds a shop with a credit limit and a position,
 // opens its card and statement; the driver's device then finds the product and the shop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import path from 'node:path';
-import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage, type OpenPage, type PageOptions } from './journey';
+import { DESKTOP, settled } from './shellPage';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 const GROUP = 'معلبات الرحلة';
 const PRODUCT = 'فول مدمس للتجربة';
@@ -67,25 +56,20 @@ async function expectLastReachable(page: Page, name: RegExp): Promise<void> {
   expect(hit, `the last ${name} is covered`).toBe(true);
 }
 
-async function managerPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, 'manager');
-  await page.getByRole('navigation').first().waitFor({ timeout: 30_000 });
-  return page;
+/** The office app signed in, once its navigation shows. */
+async function managerPage(options: PageOptions): Promise<OpenPage> {
+  const opened = await signedInPage(journey, 'manager', options);
+  await opened.page.getByRole('navigation').first().waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 describe('office catalogue and shops', () => {
   it('adds a group, a product, counts it, adds a shop; the driver sees both', async () => {
-    const errors: string[] = [];
-    const context = await browser.newContext({
+    const { context, page, errors } = await managerPage({
       viewport: DESKTOP,
-      locale: 'ar',
       geolocation: { latitude: 32.7421, longitude: 36.5812 },
       permissions: ['geolocation'],
     });
-    const page = await managerPage(context);
-    page.on('pageerror', (e) => errors.push(String(e)));
 
     // A group from the header's dialog.
     await openWorkspace(page, 'المواد');
@@ -119,7 +103,7 @@ describe('office catalogue and shops', () => {
     await page.screenshot({ path: artifactPath('manager-catalog-desktop.png') });
 
     await expect
-      .poll(async () => numbers((await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
+      .poll(async () => numbers((await journey.backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
       .toEqual({ carton_price_minor: 24000, warehouse_base_pieces: 29 });
     // A price edit leaves the counted stock alone.
     await row.getByRole('button', { name: 'تعديل' }).click();
@@ -128,9 +112,9 @@ describe('office catalogue and shops', () => {
     await edit.getByRole('button', { name: 'حفظ المادة' }).click();
     await edit.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => numbers((await backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
+      .poll(async () => numbers((await journey.backend.query('select carton_price_minor, warehouse_base_pieces from products where name = $1', [PRODUCT]))[0]), { timeout: 20_000 })
       .toEqual({ carton_price_minor: 25000, warehouse_base_pieces: 29 });
-    const [product] = await backend.query('select id from products where name = $1', [PRODUCT]);
+    const [product] = await journey.backend.query('select id from products where name = $1', [PRODUCT]);
     const cost = await page.evaluate(async (id) => {
       const open = indexedDB.open('VelqorV1DB');
       const dbx: IDBDatabase = await new Promise((res, rej) => {
@@ -165,11 +149,11 @@ describe('office catalogue and shops', () => {
     await expect.poll(() => card.textContent()).toContain('الرصيد الافتتاحي');
     await page.screenshot({ path: artifactPath('manager-customers-desktop.png') });
     await expect
-      .poll(async () => numbers((await backend.query('select credit_limit_minor, opening_balance_minor, balance_minor from customers where name = $1', [SHOP]))[0]), { timeout: 20_000 })
+      .poll(async () => numbers((await journey.backend.query('select credit_limit_minor, opening_balance_minor, balance_minor from customers where name = $1', [SHOP]))[0]), { timeout: 20_000 })
       .toEqual({ credit_limit_minor: 250000, opening_balance_minor: 15000, balance_minor: 15000 });
-    const [shopRow] = await backend.query('select lat, lng, assigned_driver_id from customers where name = $1', [SHOP]);
+    const [shopRow] = await journey.backend.query('select lat, lng, assigned_driver_id from customers where name = $1', [SHOP]);
     expect(Math.abs(Number(shopRow.lat) - 32.7421)).toBeLessThan(0.01);
-    const [driver1] = await backend.query("select id from user_profiles where username = 'driver1'");
+    const [driver1] = await journey.backend.query("select id from user_profiles where username = 'driver1'");
     expect(shopRow.assigned_driver_id).toBe(driver1.id);
 
     // The card's receipt button opens the shell's head-office receipt for this shop.
@@ -182,7 +166,8 @@ describe('office catalogue and shops', () => {
     // The printable statement from the card's menu.
     await card.getByRole('button', { name: /المزيد/ }).click();
     await page.getByRole('menuitem', { name: 'طباعة كشف حساب' }).click();
-    await page.waitForTimeout(800);
+    await page.getByRole('dialog', { name: /^كشف حساب — / }).waitFor();
+    await settled(page);
     await page.screenshot({ path: artifactPath('manager-statement-desktop.png') });
     await page.keyboard.press('Escape');
 
@@ -233,11 +218,7 @@ describe('office catalogue and shops', () => {
     expect(errors).toEqual([]);
 
     // The driver's device, signed in afresh, finds the shop and the product after its sync.
-    const driverContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
-    const driver = await driverContext.newPage();
-    await driver.goto(backend.url);
-    await signIn(driver, 'driver1');
-    await driver.getByTestId('driver-shell').waitFor({ timeout: 30_000 });
+    const { context: driverContext, page: driver } = await signedInPage(journey, 'driver1', { viewport: { width: 390, height: 844 } });
     await driver.getByTestId('driver-tab-customers').click();
     await driver.getByLabel('ابحث عن زبون أو منطقة أو هاتف...').fill(SHOP);
     const shopRowOnDevice = driver.locator('.vq-drv-customer-row', { hasText: SHOP });
@@ -248,8 +229,7 @@ describe('office catalogue and shops', () => {
     await driverContext.close();
 
     // Another office device pulls the shop: its movement log still explains the balance.
-    const secondContext = await browser.newContext({ viewport: DESKTOP, locale: 'ar' });
-    const second = await managerPage(secondContext);
+    const { context: secondContext, page: second } = await managerPage({ viewport: DESKTOP });
     await openWorkspace(second, 'الزبائن');
     await second.getByLabel('ابحث باسم المحل أو المنطقة أو الهاتف...').fill(SHOP);
     await second.getByRole('button', { name: new RegExp(SHOP) }).first().click();

@@ -4,30 +4,19 @@
 // kept), voids the second (stock and balance come back), approves the hand-over with its shortage
 // (the treasury grows by exactly the handed cash), finds the handed-over payment refused to change,
 // and exports the period's CSV files.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Download, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Download, Locator, Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { DESKTOP, PHONE, settled } from './shellPage';
 import { signIn as signInClient } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve(process.env.VQ_E2E_DIST ?? 'dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const q = (sql: string, params: unknown[] = []) => backend.query(sql, params);
+const q = (sql: string, params: unknown[] = []) => journey.backend.query(sql, params);
 /** The digits of a money text ("12,500 ل.س" → 12500). */
 const amountOf = (text: string | null) => Number((text ?? '').replace(/[^\d]/g, ''));
 
@@ -105,7 +94,7 @@ describe('the manager checks the driver’s day', () => {
     const price = Number(product.carton_price_minor);
 
     // The driver's day, through the server's mutation procedure as his device sends it.
-    const { client: van } = await signInClient(backend, 'driver1', backend.password);
+    const { client: van } = await signInClient(journey.backend, 'driver1', journey.backend.password);
     const company = { id: driver.company_id };
     const sale = async (customerId: string, cartons: number, paidMinor: number) => {
       const id = randomUUID();
@@ -133,13 +122,7 @@ describe('the manager checks the driver’s day', () => {
     const [{ syp_treasury: treasuryBefore }] = await q(`select syp_treasury from companies where id = $1`, [company.id]);
 
     // The manager at the office.
-    const context = await browser.newContext({ viewport: DESKTOP, locale: 'ar', acceptDownloads: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signIn(page, 'manager');
-    await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+    const { context, page, errors } = await signedInPage(journey, 'manager', { viewport: DESKTOP, acceptDownloads: true });
     await openFinanceTab(page, 'سجل الفواتير');
     await page.getByTestId('invoice-log').waitFor();
 
@@ -231,8 +214,8 @@ describe('the manager checks the driver’s day', () => {
     await lateVoid.waitFor({ state: 'detached' });
     const [kept] = await q(`select paid_minor, status from invoices where id = $1`, [first.id]);
     expect([Number(kept.paid_minor), kept.status]).toEqual([first.net, 'posted']);
-    const [settled] = await q(`select expected_syp from driver_settlements where id = $1`, [settlementId]);
-    expect(Number(settled.expected_syp)).toBe(Number(kept.paid_minor));
+    const [settlement] = await q(`select expected_syp from driver_settlements where id = $1`, [settlementId]);
+    expect(Number(settlement.expected_syp)).toBe(Number(kept.paid_minor));
     expect(await balance(shops[0].id)).toBe(0);
     const [{ syp_treasury: treasuryKept }] = await q(`select syp_treasury from companies where id = $1`, [company.id]);
     expect(Number(treasuryKept) - Number(treasuryBefore)).toBe(handed);
@@ -271,12 +254,7 @@ describe('the manager checks the driver’s day', () => {
     const sizes = [['phone-360', { width: 360, height: 740 }], ['phone', PHONE], ['phone-412', { width: 412, height: 915 }], ['desktop', DESKTOP]] as const;
     for (const [name, viewport] of sizes) {
       for (const theme of ['light', 'dark'] as const) {
-        const ctx = await browser.newContext({ viewport, locale: 'ar' });
-        await ctx.addInitScript((t) => localStorage.setItem('vq_theme', t), theme);
-        const p = await ctx.newPage();
-        await p.goto(backend.url);
-        await signIn(p, 'manager');
-        await p.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+        const { context: ctx, page: p } = await signedInPage(journey, 'manager', { viewport, theme });
         await openFinanceTab(p, 'سجل الفواتير');
         await p.locator('.vq-invoice-row').first().waitFor({ timeout: 20_000 });
         await p.screenshot({ path: artifactPath(`finance-log-${name}-${theme}.png`) });
@@ -285,7 +263,7 @@ describe('the manager checks the driver’s day', () => {
           await p.locator('.vq-invoice-row', { hasText: `#${first.number}` }).click();
           const sheet = p.getByRole('dialog', { name: /تفاصيل فاتورة/ });
           await sheet.waitFor();
-          await p.waitForTimeout(400); // the sheet's opening fade
+          await settled(p); // the sheet's opening fade
           await p.screenshot({ path: artifactPath(`finance-detail-${name}-${theme}.png`) });
           expect(await coveredControls(p), `detail ${name}`).toEqual([]);
           await sheet.getByRole('button', { name: 'إغلاق' }).click();

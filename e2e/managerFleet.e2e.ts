@@ -1,29 +1,20 @@
 // The manager's fleet follow-up and driver accounts against the real server: create a driver with a
 // price cap, suspend him (his device's next push is refused), restore him, and follow a driver's live
 // position and trail on the fleet map.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, signIn as signInPage } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { DESKTOP, PHONE, settled } from './shellPage';
 import { callFunction, signIn } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { ACCOUNT_DISABLED_MESSAGE } from '../src/core/context/sessionActions';
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 const phones: SupabaseClient[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   for (const p of phones) await p.removeAllChannels().catch(() => undefined);
-  await browser?.close();
-  await backend?.close();
 });
 
 async function openField(page: Page, tab: 'متابعة المندوبين' | 'حسابات المندوبين') {
@@ -32,16 +23,11 @@ async function openField(page: Page, tab: 'متابعة المندوبين' | '�
 }
 
 const userRow = async (username: string) =>
-  (await backend.query(`select * from user_profiles where username = $1`, [username]))[0];
+  (await journey.backend.query(`select * from user_profiles where username = $1`, [username]))[0];
 
 describe('fleet and driver accounts', () => {
   it('creates a driver with a 15 % cap, suspends and restores him; the create right is checked', async () => {
-    const context = await browser.newContext({ viewport: DESKTOP, locale: 'ar' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signInPage(page, 'manager');
+    const { context, page, errors } = await signedInPage(journey, 'manager', { viewport: DESKTOP });
     await openField(page, 'حسابات المندوبين');
     await page.getByRole('heading', { name: 'حسابات وصلاحيات المندوبين' }).waitFor({ timeout: 30_000 });
 
@@ -59,11 +45,7 @@ describe('fleet and driver accounts', () => {
     expect(created).toMatchObject({ role: 'driver', full_name: 'نزار الحلبي', can_override_price: true, max_override_percent: 15, is_active: true });
 
     // The new driver signs in on his phone.
-    const phone = await browser.newContext({ viewport: PHONE, locale: 'ar' });
-    const driverPage = await phone.newPage();
-    await driverPage.goto(backend.url);
-    await signInPage(driverPage, 'driver9', 'van-nine-9');
-    await driverPage.getByTestId('driver-shell').waitFor({ timeout: 30_000 });
+    const { context: phone, page: driverPage } = await signedInPage(journey, 'driver9', { viewport: PHONE, password: 'van-nine-9' });
 
     // Suspend: always confirmed.
     await page.getByRole('button', { name: /نزار الحلبي/ }).first().click();
@@ -80,17 +62,17 @@ describe('fleet and driver accounts', () => {
     await driverPage.getByText('تأكيد تسجيل المصروف').click();
     await driverPage.getByText(ACCOUNT_DISABLED_MESSAGE).first().waitFor({ timeout: 30_000 });
     await driverPage.screenshot({ path: artifactPath('fleet-suspended-driver-phone.png') });
-    expect((await backend.query(`select count(*)::int as n from driver_expenses where driver_id = $1`, [created.id]))[0].n).toBe(0);
+    expect((await journey.backend.query(`select count(*)::int as n from driver_expenses where driver_id = $1`, [created.id]))[0].n).toBe(0);
 
     // Restore: no confirmation.
     await page.getByRole('button', { name: 'استعادة المندوب' }).click();
     await expect.poll(async () => (await userRow('driver9')).is_active, { timeout: 15_000 }).toBe(true);
 
     // Without the company's right the server refuses to create a driver, whatever the device shows.
-    const [company] = await backend.query(`select company_id from user_profiles where username = 'manager'`);
-    await backend.query(`update companies set allow_manager_create_drivers = false where id = $1`, [company.company_id]);
-    const { session } = await signIn(backend as never, 'manager', backend.password);
-    const refused = await callFunction(backend as never, 'manager-drivers', {
+    const [company] = await journey.backend.query(`select company_id from user_profiles where username = 'manager'`);
+    await journey.backend.query(`update companies set allow_manager_create_drivers = false where id = $1`, [company.company_id]);
+    const { session } = await signIn(journey.backend as never, 'manager', journey.backend.password);
+    const refused = await callFunction(journey.backend as never, 'manager-drivers', {
       action: 'create',
       full_name: 'x',
       username: 'driver10',
@@ -98,7 +80,7 @@ describe('fleet and driver accounts', () => {
     }, session.access_token);
     expect(refused.status).toBeGreaterThanOrEqual(400);
     expect(await userRow('driver10')).toBeUndefined();
-    await backend.query(`update companies set allow_manager_create_drivers = true where id = $1`, [company.company_id]);
+    await journey.backend.query(`update companies set allow_manager_create_drivers = true where id = $1`, [company.company_id]);
     expect(errors).toEqual([]);
     await phone.close();
     await context.close();
@@ -107,7 +89,7 @@ describe('fleet and driver accounts', () => {
   it('shows a driver live from his broadcasts, with the trail of the day', async () => {
     const driver = await userRow('driver1');
     const today = todayBusinessDate();
-    await backend.query(
+    await journey.backend.query(
       `insert into gps_breadcrumbs (id, company_id, user_id, lat, lng, recorded_at, trip_date)
        select gen_random_uuid(), $1, $2, 32.70 + g * 0.0004, 36.56 + g * 0.0003, now() - (60 - g) * interval '1 minute', $3::date
        from generate_series(1, 50) g`,
@@ -118,15 +100,11 @@ describe('fleet and driver accounts', () => {
       ['phone', PHONE],
     ] as const) {
       for (const scheme of ['light', 'dark'] as const) {
-        const context = await browser.newContext({ viewport, locale: 'ar', colorScheme: scheme });
-        const page = await context.newPage();
-        await page.addInitScript((dark) => localStorage.setItem('vq_theme', dark ? 'dark' : 'light'), scheme === 'dark');
-        await page.goto(backend.url);
-        await signInPage(page, 'manager');
+        const { context, page } = await signedInPage(journey, 'manager', { viewport, colorScheme: scheme, theme: scheme });
         await openField(page, 'متابعة المندوبين');
         await page.getByRole('heading', { name: 'متابعة المندوبين الميدانية' }).waitFor({ timeout: 30_000 });
 
-        const { client } = await signIn(backend as never, 'driver1', backend.password);
+        const { client } = await signIn(journey.backend as never, 'driver1', journey.backend.password);
         phones.push(client);
         const ch = client.channel(`company_gps:${driver.company_id}`);
         await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
@@ -140,8 +118,9 @@ describe('fleet and driver accounts', () => {
         await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('متصل');
         await row.click();
         if (name === 'phone') await page.getByRole('button', { name: 'الخريطة' }).click();
-        await page.waitForTimeout(2500);
+        await page.waitForTimeout(2500); // the map's tiles and its fly to the driver, for the picture only
         await page.locator('.vq-fleet-map').scrollIntoViewIfNeeded();
+        await settled(page);
         await page.screenshot({ path: artifactPath(`fleet-live-${name}-${scheme}.png`) });
         // Every map control is reachable: a tap at its centre lands on it, not on a bar above it.
         for (const control of await page.locator('.vq-fleet-map button').all()) {

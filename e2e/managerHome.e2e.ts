@@ -2,39 +2,28 @@
 // guard, a payment taken at the office (the treasury and the shop balance move exactly), an
 // encrypted backup downloaded, data changed, and the backup restored with the re-queue option:
 // the header comes back everywhere and the shop's balance stays the server's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import path from 'node:path';
-import { artifactPath, launchBrowser } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { DESKTOP, PHONE, settled } from './shellPage';
 import { SEED_IDS } from '../backend/src/seed';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 const SHOP = 'سوبرماركت الجبل';
 const PASSWORD = 'نسخة-2026';
 
 async function company(): Promise<Record<string, unknown>> {
-  return (await backend.query('select name, active_exchange_rate, syp_treasury from companies where id = $1', [SEED_IDS.company1]))[0];
+  return (await journey.backend.query('select name, active_exchange_rate, syp_treasury from companies where id = $1', [SEED_IDS.company1]))[0];
 }
 
 async function shopBalance(): Promise<number> {
-  return Number((await backend.query('select balance_minor from customers where name = $1', [SHOP]))[0].balance_minor);
+  return Number((await journey.backend.query('select balance_minor from customers where name = $1', [SHOP]))[0].balance_minor);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await settled(page);
   await page.screenshot({ path: artifactPath(`manager-home-${name}.png`) });
 }
 
@@ -78,12 +67,7 @@ async function openHome(page: Page): Promise<void> {
 
 describe('manager home, dialogs, settings and backup', () => {
   it('rate with the shock guard, head-office receipt, backup, change, restore with re-queue', async () => {
-    const errors: string[] = [];
-    const context = await browser.newContext({ viewport: DESKTOP, locale: 'ar', acceptDownloads: true });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signIn(page, 'manager');
+    const { context, page, errors } = await signedInPage(journey, 'manager', { viewport: DESKTOP, acceptDownloads: true });
     await page.getByTestId('manager-dashboard').waitFor({ timeout: 30_000 });
     const before = await company();
     expect(Number(before.active_exchange_rate)).toBe(11500);
@@ -158,6 +142,7 @@ describe('manager home, dialogs, settings and backup', () => {
     await shot(page, 'restore-desktop-light');
     await confirm.getByRole('button', { name: 'تأكيد الاستعادة الآن' }).click();
     await page.getByText(/تمت استعادة النسخة بنجاح \(\d+ محل، \d+ مادة، \d+ فاتورة\)\./).waitFor({ timeout: 30_000 });
+    // The field takes the restored header a moment after the toast.
     await expect.poll(() => nameField.inputValue(), { timeout: 20_000 }).toBe(name);
     // The re-queued header reaches the server; the shop's balance stays the server's, not the file's.
     await expect.poll(async () => (await company()).name, { timeout: 30_000 }).toBe(name);
@@ -187,7 +172,7 @@ describe('manager home, dialogs, settings and backup', () => {
     expect(await logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([160, 100]);
     await page.getByRole('button', { name: 'حفظ الترويسة' }).click();
     await expect
-      .poll(async () => String((await backend.query('select logo_url from companies where id = $1', [SEED_IDS.company1]))[0].logo_url ?? ''), { timeout: 20_000 })
+      .poll(async () => String((await journey.backend.query('select logo_url from companies where id = $1', [SEED_IDS.company1]))[0].logo_url ?? ''), { timeout: 20_000 })
       .toMatch(/^data:image\/png;base64,/);
 
     // The screens at a phone and the desktop, light and dark, once the toasts are gone.

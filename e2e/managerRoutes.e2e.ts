@@ -1,26 +1,15 @@
 // Route planning against the real server: the manager plans a driver's Sunday by search and drag, sees
 // it saved, orders it by road, and approves a driver's shop request; the driver's phone gets the stop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { DESKTOP, PHONE } from './shellPage';
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { weekdayOfBusinessDate } from '../src/driver/shell/driverShellRules';
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 const SUNDAY = 1;
 
@@ -32,7 +21,7 @@ async function openPlanning(page: Page) {
 
 const sundayOf = async (driverId: string) =>
   (
-    await backend.query(
+    await journey.backend.query(
       `select c.name from route_plan_stops s join customers c on c.id = s.customer_id
         where s.driver_id = $1 and s.weekday = $2 order by s.position`,
       [driverId, SUNDAY],
@@ -41,9 +30,9 @@ const sundayOf = async (driverId: string) =>
 
 describe('route planning', () => {
   it('plans a Sunday by search and drag, orders it by road and approves a shop request', async () => {
-    const [driver] = await backend.query(`select * from user_profiles where username = 'driver1'`);
+    const [driver] = await journey.backend.query(`select * from user_profiles where username = 'driver1'`);
     // Three located shops that are not on his Sunday yet.
-    const candidates: Array<{ id: string; name: string }> = await backend.query(
+    const candidates: Array<{ id: string; name: string }> = await journey.backend.query(
       `select id, name from customers c where company_id = $1 and is_active and lat <> 0
          and not exists (select 1 from route_plan_stops s where s.customer_id = c.id and s.driver_id = $2 and s.weekday = $3)
        order by name limit 3`,
@@ -53,12 +42,7 @@ describe('route planning', () => {
     const before = await sundayOf(driver.id);
 
     // Tall enough that the whole day's list shows without scrolling while a row is dragged.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 1200 }, locale: 'ar' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
-    await signIn(page, 'manager');
+    const { context, page, errors } = await signedInPage(journey, 'manager', { viewport: { width: 1280, height: 1200 } });
     await openPlanning(page);
     await page.getByRole('button', { name: 'جدول الأسبوع' }).click();
     await page.locator('.vq-plan-driver').selectOption(driver.id);
@@ -92,7 +76,7 @@ describe('route planning', () => {
 
     // A driver's request arrives; the manager approves it at once.
     const requestId = randomUUID();
-    await backend.query(
+    await journey.backend.query(
       `insert into shop_requests (id, company_id, requested_by_driver, driver_name, name, area, phone, currency, lat, lng, status)
        values ($1, $2, $3, $4, 'بقالة الطلب الجديد', 'عرى', '0944123456', 'SYP', 32.6123, 36.4811, 'pending')`,
       [requestId, driver.company_id, driver.id, driver.full_name],
@@ -103,11 +87,11 @@ describe('route planning', () => {
     await page.screenshot({ path: artifactPath('routes-requests-desktop.png') });
     await page.getByRole('button', { name: 'اعتماد فوري' }).click();
     await expect
-      .poll(async () => (await backend.query(`select status from shop_requests where id = $1`, [requestId]))[0].status, { timeout: 15_000 })
+      .poll(async () => (await journey.backend.query(`select status from shop_requests where id = $1`, [requestId]))[0].status, { timeout: 15_000 })
       .toBe('approved');
     const weekday = weekdayOfBusinessDate(todayBusinessDate());
-    const [created] = await backend.query(`select approved_customer_id as id from shop_requests where id = $1`, [requestId]);
-    const planned = await backend.query(`select 1 from route_plan_stops where driver_id = $1 and weekday = $2 and customer_id = $3`, [
+    const [created] = await journey.backend.query(`select approved_customer_id as id from shop_requests where id = $1`, [requestId]);
+    const planned = await journey.backend.query(`select 1 from route_plan_stops where driver_id = $1 and weekday = $2 and customer_id = $3`, [
       driver.id,
       weekday,
       created.id,
@@ -116,11 +100,7 @@ describe('route planning', () => {
     expect(errors).toEqual([]);
 
     // The driver's phone shows the new stop after it syncs.
-    const phone = await browser.newContext({ viewport: PHONE, locale: 'ar' });
-    const driverPage = await phone.newPage();
-    await driverPage.goto(backend.url);
-    await signIn(driverPage, 'driver1');
-    await driverPage.getByTestId('driver-shell').waitFor({ timeout: 30_000 });
+    const { context: phone, page: driverPage } = await signedInPage(journey, 'driver1', { viewport: PHONE });
     await driverPage.getByText('بقالة الطلب الجديد').first().waitFor({ timeout: 30_000 });
     await driverPage.screenshot({ path: artifactPath('routes-driver-new-stop-phone.png') });
     await phone.close();
@@ -130,11 +110,7 @@ describe('route planning', () => {
       ['desktop', DESKTOP],
     ] as const) {
       for (const scheme of ['light', 'dark'] as const) {
-        const ctx = await browser.newContext({ viewport, locale: 'ar', colorScheme: scheme });
-        const p = await ctx.newPage();
-        await p.addInitScript((dark) => localStorage.setItem('vq_theme', dark ? 'dark' : 'light'), scheme === 'dark');
-        await p.goto(backend.url);
-        await signIn(p, 'manager');
+        const { context: ctx, page: p } = await signedInPage(journey, 'manager', { viewport, colorScheme: scheme, theme: scheme });
         await openPlanning(p);
         await p.waitForTimeout(1500);
         await p.screenshot({ path: artifactPath(`routes-map-${name}-${scheme}.png`) });

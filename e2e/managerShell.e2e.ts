@@ -1,24 +1,20 @@
 // The office app's frame in the browser against the real server: a manager moves through the six
 // workspaces by the sidebar, the bottom bar, Ctrl+K and "/", opens a notification that lands on its
 // invoice, and uses the browser's back and forward.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, managerSignOut, signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
+import { chooseInCommandBar, DESKTOP, PHONE, managerSignOut } from './shellPage';
 import { SEED_IDS } from '../backend/src/seed';
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 const invoiceId = randomUUID();
 
 beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
   // One sale of driver1 and the notification the server leaves for the manager about it.
-  await backend.query(
+  await journey.backend.query(
     `insert into invoices (id, company_id, invoice_number, invoice_code, business_date, driver_id, customer_id,
        driver_name_snapshot, customer_name_snapshot, customer_area_snapshot, currency, exchange_rate_at_sale,
        gross_sales_minor, net_total_minor, total_balance_before_pay_minor, new_balance_due_minor)
@@ -26,27 +22,16 @@ beforeAll(async () => {
        'رامي الحلبي', 'سوبرماركت الجبل', 'السويداء', 'SYP', 11500, 25000, 25000, 25000, 25000)`,
     [invoiceId, SEED_IDS.company1, SEED_IDS.driver1, SEED_IDS.customer(1)],
   );
-  await backend.query(
+  await journey.backend.query(
     `insert into notifications (company_id, recipient_user_id, kind, title, body, entity_type, entity_id, created_at)
      values ($1, $2, 'system', 'مرحباً بك', 'تمت تهيئة حساب الشركة', null, null, now() - interval '1 hour'),
             ($1, $2, 'new_invoice', 'فاتورة جديدة #5001', 'رامي الحلبي — سوبرماركت الجبل', 'invoice', $3, now())`,
     [SEED_IDS.company1, SEED_IDS.manager, invoiceId],
   );
 });
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 async function openAsManager(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport, locale: 'ar' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(backend.url);
-  await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-  await signIn(page, 'manager');
-  await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+  const { context, page, errors } = await signedInPage(journey, 'manager', { viewport });
   return { page, errors, close: () => context.close() };
 }
 
@@ -117,8 +102,7 @@ describe('office shell', () => {
     await page.locator('body').click({ position: { x: 700, y: 500 } });
     await page.keyboard.press('/');
     await bar.waitFor();
-    await bar.getByRole('combobox').fill('سوبرماركت الجبل');
-    await page.keyboard.press('Enter');
+    await chooseInCommandBar(page, 'سوبرماركت الجبل');
     await workspaceIs(page, 'customers');
     await landedOn(page, 'سوبرماركت الجبل');
 
@@ -157,7 +141,7 @@ describe('office shell', () => {
 
     // The folded sidebar is remembered across a reload.
     await page.getByRole('button', { name: 'طيّ القائمة الجانبية' }).click();
-    expect(await page.evaluate(() => localStorage.getItem('vq_mgr_sidebar_collapsed'))).toBe('1');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vq_mgr_sidebar_collapsed'))).toBe('1');
     await page.reload();
     await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'توسيع القائمة الجانبية' }).waitFor();

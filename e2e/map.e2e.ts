@@ -1,25 +1,16 @@
 // The offline vector map in chromium (software GL): the region's base map with shops and a route,
 // Arabic village labels, tapping a pin, and drawing again with the server gone after the prewarm.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { rm } from 'node:fs/promises';
-import { artifactPath, launchBrowser } from './browser';
+import { artifactPath } from './browser';
+import { setUpJourney } from './journey';
 import { buildFixturePage } from './fixtures/buildReceiptFixture';
-import { serveMapFixture, type MapServer } from './mapServer';
+import { serveMapFixture } from './mapServer';
 
-let browser: Browser;
-let server: MapServer;
 let pageDir: string;
-
-beforeAll(async () => {
-  pageDir = await buildFixturePage('map.html');
-  server = await serveMapFixture(pageDir);
-  browser = await launchBrowser();
-});
-
+const journey = setUpJourney(async () => serveMapFixture((pageDir = await buildFixturePage('map.html'))));
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
@@ -34,26 +25,33 @@ function pixelOf(lat: number, lng: number, centre: { lat: number; lng: number; z
   return { x: viewport.width / 2 + x(lng) - x(centre.lng), y: viewport.height / 2 + y(lat) - y(centre.lat) };
 }
 
-async function mapReady(page: Page): Promise<void> {
-  await page.locator('.vq-map-view[data-style-ready="1"]').waitFor({ timeout: 60_000 });
-  // tiles and labels settle after the style: wait for the renderer to go idle
-  await page.waitForTimeout(2500);
+/** The renderer at rest after at least `framesAfter` frames: tiles, labels and camera moves done. */
+async function mapAtRest(page: Page, framesAfter = 0): Promise<void> {
+  await page.waitForFunction((frames) => window.vqMapIdle === true && (window.vqMapFrames ?? 0) > frames, framesAfter, { timeout: 60_000 });
 }
 
+async function mapReady(page: Page): Promise<void> {
+  await page.locator('.vq-map-view[data-style-ready="1"]').waitFor({ timeout: 60_000 });
+  // tiles and labels settle after the style
+  await mapAtRest(page);
+}
+
+const framesDrawn = (page: Page) => page.evaluate(() => window.vqMapFrames ?? 0);
+
 it('draws the region with shops, a route and Arabic labels', async () => {
-  const page = await browser.newPage({ viewport: { width: 480, height: 760 } });
+  const page = await journey.browser.newPage({ viewport: { width: 480, height: 760 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/map.html?view=route&style=detailed&zoom=14.6`);
+  await page.goto(`${journey.server.url}/map.html?view=route&style=detailed&zoom=14.6`);
   await mapReady(page);
   await page.screenshot({ path: artifactPath('map-route-detailed.png') });
   // tapping the pin of "بقالة الأمل" selects that shop
   const pin = pixelOf(32.7105, 36.5652, { lat: 32.709, lng: 36.571, zoom: 14.6 }, { width: 480, height: 760 });
   await page.mouse.click(pin.x, pin.y);
   await expect.poll(() => page.evaluate(() => window.vqSelected)).toEqual(['a']);
-  await page.waitForTimeout(600);
+  await mapAtRest(page);
   await page.screenshot({ path: artifactPath('map-route-selected.png') });
-  await page.goto(`${server.url}/map.html?view=route&zoom=11.2&lat=32.72&lng=36.6`);
+  await page.goto(`${journey.server.url}/map.html?view=route&zoom=11.2&lat=32.72&lng=36.6`);
   await mapReady(page);
   await page.screenshot({ path: artifactPath('map-villages.png') });
   expect(errors).toEqual([]);
@@ -61,16 +59,16 @@ it('draws the region with shops, a route and Arabic labels', async () => {
 });
 
 it('clusters more than 35 shops and draws the dark theme', async () => {
-  const page = await browser.newPage({ viewport: { width: 480, height: 760 } });
-  await page.goto(`${server.url}/map.html?view=route&extra=40&theme=dark&zoom=12.4`);
+  const page = await journey.browser.newPage({ viewport: { width: 480, height: 760 } });
+  await page.goto(`${journey.server.url}/map.html?view=route&extra=40&theme=dark&zoom=12.4`);
   await mapReady(page);
   await page.screenshot({ path: artifactPath('map-clusters-dark.png') });
   await page.close();
 });
 
 it('picks a shop position by moving the map under the pin', async () => {
-  const page = await browser.newPage({ viewport: { width: 480, height: 800 } });
-  await page.goto(`${server.url}/map.html?view=picker`);
+  const page = await journey.browser.newPage({ viewport: { width: 480, height: 800 } });
+  await page.goto(`${journey.server.url}/map.html?view=picker`);
   await mapReady(page);
   await page.screenshot({ path: artifactPath('map-picker-start.png') });
   // drag the map a little: the pin now stands on another spot, and the old one stays marked
@@ -82,7 +80,8 @@ it('picks a shop position by moving the map under the pin', async () => {
   await page.mouse.move(cx - 60, cy - 40, { steps: 8 });
   await page.mouse.move(cx - 120, cy - 80, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(800);
+  // the drag's glide has ended
+  await mapAtRest(page);
   await page.screenshot({ path: artifactPath('map-picker-moved.png') });
   await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
   await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
@@ -96,13 +95,15 @@ it('picks a shop position by moving the map under the pin', async () => {
 });
 
 it('pasted coordinates in Arabic digits move the pin there', async () => {
-  const page = await browser.newPage({ viewport: { width: 480, height: 800 } });
-  await page.goto(`${server.url}/map.html?view=picker`);
+  const page = await journey.browser.newPage({ viewport: { width: 480, height: 800 } });
+  await page.goto(`${journey.server.url}/map.html?view=picker`);
   await mapReady(page);
   const search = page.getByLabel('ابحث عن قرية أو محل أو الصق إحداثيات');
   await search.fill('٣٢٫٧٢٠٠٠، ٣٦٫٥٩٠٠٠');
+  const frames = await framesDrawn(page);
   await page.getByRole('option', { name: /الانتقال إلى الإحداثيات/ }).click();
-  await page.waitForTimeout(1200);
+  // the flight to the pasted point has ended
+  await mapAtRest(page, frames);
   await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
   await expect.poll(() => page.evaluate(() => window.vqPicked?.length)).toBe(1);
   const [picked] = (await page.evaluate(() => window.vqPicked)) as { lat: number; lng: number }[];
@@ -112,9 +113,9 @@ it('pasted coordinates in Arabic digits move the pin there', async () => {
 });
 
 it('draws the map again from the offline cache once the server is gone', async () => {
-  const context = await browser.newContext({ viewport: { width: 480, height: 760 } });
+  const context = await journey.browser.newContext({ viewport: { width: 480, height: 760 } });
   const page = await context.newPage();
-  const url = `${server.url}/map.html?view=route&sw=1&zoom=12.6&lat=32.75&lng=36.6`;
+  const url = `${journey.server.url}/map.html?view=route&sw=1&zoom=12.6&lat=32.75&lng=36.6`;
   await page.goto(url);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
@@ -124,13 +125,13 @@ it('draws the map again from the offline cache once the server is gone', async (
   await page.reload();
   await mapReady(page);
 
-  server.stop();
-  const before = server.requests.length;
+  journey.server.stop();
+  const before = journey.server.requests.length;
   await page.reload();
   await mapReady(page);
   expect(await page.getByRole('alert').count()).toBe(0);
   await page.screenshot({ path: artifactPath('map-offline.png') });
   // nothing reached the server: every request after the stop was refused
-  expect(server.requests.length).toBeGreaterThanOrEqual(before);
+  expect(journey.server.requests.length).toBeGreaterThanOrEqual(before);
   await context.close();
 });

@@ -1,32 +1,27 @@
 // Offline start: once the service worker is active and the offline bundle prepared, the app opens and
 // the map files are answered from the offline map cache with the server gone.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestBackend, type TestBackend } from '../backend/src/testing';
-import { artifactPath, launchBrowser } from './browser';
+import { artifactPath } from './browser';
+import { DIST, setUpAppJourney } from './journey';
 import { writeOfflineRevisions } from '../src/shell/sw/serviceWorkerBuild';
 
-const DIST = path.resolve(process.env.VQ_E2E_DIST ?? 'dist');
 const CACHE = 'velqor-offline-map-assets-v1';
 
-let browser: Browser;
-let backend: TestBackend | null = null;
+const journey = setUpAppJourney({ seed: false });
 let context: BrowserContext;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: DIST, seed: false });
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  context = await journey.browser.newContext();
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.close();
 });
 
 const cachedPaths = (page: Page) =>
@@ -34,7 +29,7 @@ const cachedPaths = (page: Page) =>
 
 it('prepares the bundle, then starts and serves the map files with the server stopped', async () => {
   const page = await context.newPage();
-  const origin = backend!.url;
+  const origin = journey.backend.url;
   await page.goto(origin);
 
   // the entry registers the worker; it claims the page without a reload
@@ -79,8 +74,7 @@ it('prepares the bundle, then starts and serves the map files with the server st
     page.evaluate(async (name) => (await (await caches.open(name)).match('/map/as_suwayda_gazetteer.json'))?.headers.get('content-type') ?? '', CACHE);
   await expect.poll(storedType).toContain('json');
 
-  await backend!.close();
-  backend = null;
+  await journey.stopServer();
 
   await page.reload();
   await expect.poll(() => page.locator('body').innerText(), { timeout: 20_000 }).toBe(shown);
@@ -114,7 +108,7 @@ it('a new build takes over the open page at once and drops what the old build pr
   const copy = await mkdtemp(path.join(tmpdir(), 'vq-update-site-'));
   await cp(DIST, copy, { recursive: true });
   const server = await startTestBackend({ staticDir: copy, seed: false });
-  const ctx = await browser.newContext();
+  const ctx = await journey.browser.newContext();
   try {
     const page = await ctx.newPage();
     await page.goto(server.url);
@@ -167,7 +161,7 @@ it('a deployment with a changed place list and renderer worker replaces them off
   const site = await mkdtemp(path.join(tmpdir(), 'vq-map-update-'));
   await cp(DIST, site, { recursive: true });
   let server: TestBackend | null = await startTestBackend({ staticDir: site, seed: false });
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const ctx = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const GAZETTEER = '/map/as_suwayda_gazetteer.json';
   const WORKER = '/map/maplibre-gl-worker.mjs';
   try {

@@ -3,14 +3,13 @@
 // left when empty, each control taking a tap at its centre, and dates year first and minus signs
 // before their digits by the on-screen rectangles of their parts. Pictures go to e2e/artifacts, or to
 // VQ_SHOTS_DIR when set.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { artifactPath, launchBrowser } from './browser';
-import { signIn } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage } from './journey';
 import { signIn as signInClient } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 
@@ -22,8 +21,7 @@ const SIZES = [
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 /** Shop and driver names the checks look for in clipped boxes. */
 let names: string[] = [];
 let shopName = '';
@@ -37,9 +35,7 @@ function shotPath(name: string): string {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve(process.env.VQ_E2E_DIST ?? 'dist') });
-  browser = await launchBrowser();
-  const q = (sql: string, params: unknown[] = []) => backend.query(sql, params);
+  const q = (sql: string, params: unknown[] = []) => journey.backend.query(sql, params);
   const today = todayBusinessDate();
   const [product] = await q(
     `select p.id::text, p.pieces_per_carton, p.carton_price_minor, p.company_id::text from products p
@@ -51,7 +47,7 @@ beforeAll(async () => {
   for (const username of ['driver1', 'driver2']) {
     const [driver] = await q(`select id::text from user_profiles where username = $1`, [username]);
     const shops = await q(`select id::text from customers where company_id = $1 and currency = 'SYP' and is_active order by name limit 3`, [product.company_id]);
-    const { client: van } = await signInClient(backend, username, backend.password);
+    const { client: van } = await signInClient(journey.backend, username, journey.backend.password);
     let cash = 0;
     for (const shop of shops) {
       const id = randomUUID();
@@ -87,10 +83,6 @@ beforeAll(async () => {
   shopName = String(inv.customer_name_snapshot);
   const rows = await q(`select name from customers where company_id = $1 union all select full_name from user_profiles where company_id = $1`, [product.company_id]);
   names = rows.map((r) => String(r.name));
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 /** The page has stopped moving: fonts loaded, no finite animation or transition running. */
@@ -213,11 +205,7 @@ async function command(page: Page, text: string): Promise<void> {
 
 describe.each(THEMES)('reading order in the %s theme', (theme) => {
   it.each(SIZES.map((s) => [`${s.width}x${s.height}`, s] as const))('every office screen at %s', { timeout: 240_000 }, async (tag, viewport) => {
-    const context = await browser.newContext({ viewport, locale: 'ar' });
-    await context.addInitScript((t) => window.localStorage.setItem('vq_theme', t), theme);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await signedInPage(journey, 'manager', { viewport, theme });
     const faults: string[] = [];
     const look = async (screen: string, ready: () => Promise<unknown>) => {
       await ready();
@@ -225,11 +213,7 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
       for (const f of await readingFaults(page, names)) faults.push(`${screen}: ${f}`);
       await page.screenshot({ path: shotPath(`${screen}-${tag}-${theme}`) });
     };
-    await page.goto(backend.url);
-    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-    await signIn(page, 'manager');
     const shell = page.getByTestId('manager-shell');
-    await shell.waitFor({ timeout: 20_000 });
     const workspace = (ws: string) => expect.poll(() => shell.getAttribute('data-workspace'), { timeout: 15_000 }).toBe(ws);
 
     await look('home', async () => {
@@ -319,14 +303,8 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
     // The driver's hand-over, with a difference entered, on the same device.
     await context.close();
     if (viewport.width < 800) {
-      const driverContext = await browser.newContext({ viewport, locale: 'ar' });
-      await driverContext.addInitScript((t) => window.localStorage.setItem('vq_theme', t), theme);
-      const dp = await driverContext.newPage();
-      dp.on('pageerror', (e) => errors.push(String(e)));
-      await dp.goto(backend.url);
-      await dp.locator('#vq-user').waitFor({ timeout: 15_000 });
-      await signIn(dp, 'driver2');
-      await dp.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+      const driver = await signedInPage(journey, 'driver2', { viewport, theme });
+      const { context: driverContext, page: dp } = driver;
       await dp.getByTestId('driver-tab-cashbox').click();
       await dp.getByRole('button', { name: 'تسجيل فرق / ملاحظة' }).click({ timeout: 30_000 });
       await dp.getByRole('textbox', { name: 'المسلَّم الفعلي (ل.س)' }).fill('1000');
@@ -336,6 +314,7 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
       await dp.getByRole('slider', { name: 'تأكيد وترحيل بالمبلغ المدخل' }).evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await dp.screenshot({ path: shotPath(`hand-over-${tag}-${theme}`) });
       await driverContext.close();
+      errors.push(...driver.errors);
     }
     expect(errors).toEqual([]);
     expect(faults).toEqual([]);

@@ -1,25 +1,16 @@
 // The receipt view in chromium: the system print shows only the receipt at its paper size, and the
 // Bluetooth printer plugin gets one raster of the right size per press.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { rm } from 'node:fs/promises';
-import { launchBrowser, artifactPath } from './browser';
-import { serveDist } from './staticServer';
+import { artifactPath } from './browser';
+import { setUpSiteJourney } from './journey';
 import { buildReceiptFixture } from './fixtures/buildReceiptFixture';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
 let fixtureDir: string;
-
-beforeAll(async () => {
-  fixtureDir = await buildReceiptFixture();
-  site = await serveDist(fixtureDir);
-  browser = await launchBrowser();
-});
+const journey = setUpSiteJourney(async () => (fixtureDir = await buildReceiptFixture()));
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   if (fixtureDir) await rm(fixtureDir, { recursive: true, force: true });
 });
 
@@ -35,7 +26,7 @@ function pdfPageSizes(pdf: Buffer): Array<[number, number]> {
 }
 
 async function openReceipt(page: Page, query = '') {
-  await page.goto(`${site.url}/receipt.html${query}`);
+  await page.goto(`${journey.server.url}/receipt.html${query}`);
   await page.locator('.vq-receipt-view').waitFor();
 }
 
@@ -45,7 +36,7 @@ describe('system print', () => {
     ['80 مم', 80, null],
     ['A4', 210, 297],
   ] as const)('on %s prints the receipt alone at the paper size', async (label, widthMm, heightMm) => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     await openReceipt(page);
     await page.getByRole('radio', { name: label }).click();
     await page.screenshot({ path: artifactPath(`receipt-screen-${widthMm}.png`), fullPage: true });
@@ -73,7 +64,7 @@ describe('system print', () => {
   });
 
   it('a voided invoice shows both marks and keeps every action disabled', async () => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     await openReceipt(page, '?voided=1');
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('فاتورة ملغاة');
     expect(await page.locator('.vq-receipt-frame .vq-receipt-voided-mark').isVisible()).toBe(true);
@@ -92,7 +83,7 @@ interface PrintJob {
 }
 
 async function pageWithPrinter(width: '384' | '576') {
-  const page = await browser.newPage();
+  const page = await journey.browser.newPage();
   await page.addInitScript((w) => {
     localStorage.setItem('vq_thermal_width_px', w);
     localStorage.setItem('vq_bt_compat_mode', '1');
@@ -179,7 +170,7 @@ describe('Bluetooth print', () => {
   });
 
   it('a refused permission shows its message and sends nothing', async () => {
-    const page = await browser.newPage();
+    const page = await journey.browser.newPage();
     await page.addInitScript(() => {
       (window as unknown as { Capacitor: unknown }).Capacitor = {
         Plugins: { BluetoothSpp: { ensurePermission: async () => ({ granted: false }), printReceiptRaster: async () => { throw new Error('should not print'); } } },

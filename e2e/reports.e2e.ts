@@ -1,20 +1,20 @@
 // The printed documents in chromium: print media shows the A4 sheet alone, the proof code decodes to
 // its payload, a downloaded CSV reads back to the same rows, and every control is reachable on phones
 // and a desktop, light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { serveDist } from './staticServer';
+import { artifactPath } from './browser';
+import { chooseInCommandBar } from './shellPage';
+import { DIST, setUpSiteJourney, signedInPage } from './journey';
 import { buildFixturePage } from './fixtures/buildReceiptFixture';
 import { DAY, FROM, TO, reportCompany, reportCustomer, reportDriver, reportExpenses, reportInvoices, reportVouchers } from './fixtures/reportsData';
 import { todayBusinessDate } from '../src/core/domain/dates';
 import { startTestBackend } from '../backend/src/testing';
 import { SEED_IDS } from '../backend/src/seed';
-import { signIn } from './shellPage';
 import { randomUUID } from 'node:crypto';
 import type { CsvCell } from '../src/manager/finance/reports/csvFiles';
 import {
@@ -42,20 +42,14 @@ import {
 
 type Doc = 'sales' | 'driver' | 'statement';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
 let fixtureDir: string;
-
-beforeAll(async () => {
+const journey = setUpSiteJourney(async () => {
   fixtureDir = await buildFixturePage('reports.html');
   // the static server answers unknown paths (the favicon) with index.html
   await copyFile(path.join(fixtureDir, 'reports.html'), path.join(fixtureDir, 'index.html'));
-  site = await serveDist(fixtureDir);
-  browser = await launchBrowser();
+  return fixtureDir;
 });
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   if (fixtureDir) await rm(fixtureDir, { recursive: true, force: true });
 });
 
@@ -91,13 +85,13 @@ function expected(doc: Doc): { fileName: string; header: readonly string[]; rows
 }
 
 async function openDoc(doc: Doc, viewport = { width: 390, height: 844 }, dark = false): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, locale: 'ar', acceptDownloads: true });
+  const context = await journey.browser.newContext({ viewport, locale: 'ar', acceptDownloads: true });
   // the statement reads the backend only online: this page has none
   await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${site.url}/reports.html?doc=${doc}${dark ? '&dark=1' : ''}`);
+  await page.goto(`${journey.server.url}/reports.html?doc=${doc}${dark ? '&dark=1' : ''}`);
   await page.locator('.vq-report-sheet').waitFor();
   await page.locator('img.vq-report-qr-img').waitFor();
   await page.evaluate(() => document.fonts.ready);
@@ -289,7 +283,7 @@ describe('customer statement against the real server', () => {
         ['0195f3a2-0000-7000-8000-00000000e2f1', companyId, shop, SEED_IDS.driver1, currency],
       );
 
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+      const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
@@ -321,7 +315,7 @@ describe('customer statement against the real server', () => {
 
 describe('the day report in the office app', () => {
   it('opens from the command bar over the live data, prints alone on A4 and exports its rows', async () => {
-    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    const backend = await startTestBackend({ staticDir: DIST });
     try {
       const today = todayBusinessDate();
       const [{ code }] = await backend.query('select code from companies where id = $1', [SEED_IDS.company1]);
@@ -332,19 +326,10 @@ describe('the day report in the office app', () => {
         [randomUUID(), SEED_IDS.company1, today, SEED_IDS.driver1, SEED_IDS.customer(1)],
       );
       for (const viewport of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
-        const context = await browser.newContext({ viewport, locale: 'ar', acceptDownloads: true });
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(String(e)));
-        await page.goto(backend.url);
-        await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-        await signIn(page, 'manager');
-        await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+        const { context, page, errors } = await signedInPage({ browser: journey.browser, backend }, 'manager', { viewport, acceptDownloads: true });
 
         await page.keyboard.press('Control+KeyK');
-        const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
-        await bar.getByRole('combobox').fill('تقرير اليوم للطباعة');
-        await page.keyboard.press('Enter');
+        await chooseInCommandBar(page, 'تقرير اليوم للطباعة');
         const report = page.getByRole('dialog', { name: `تقرير اليوم — ${today}` });
         await report.waitFor();
         // the pull brings the server's sale into the live lists the report reads
@@ -387,7 +372,7 @@ describe('the day report in the office app', () => {
 
 describe('the customer statement in the office app', () => {
   it('opens from the shop card, lists the shop history and closes at its balance, and prints alone', async () => {
-    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    const backend = await startTestBackend({ staticDir: DIST });
     try {
       const shop = SEED_IDS.customer(1);
       const [{ name, currency, balance_minor: balance }] = await backend.query('select name, currency, balance_minor from customers where id = $1', [shop]);
@@ -397,17 +382,9 @@ describe('the customer statement in the office app', () => {
          values ($1, $2, 5201, '2026-02-01', $3, $4, 'رامي الحلبي', $5, $6, 11500, 18000, 3000, 15000, '2026-02-01T09:00:00Z')`,
         [randomUUID(), SEED_IDS.company1, SEED_IDS.driver1, shop, name, currency],
       );
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(backend.url);
-      await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-      await signIn(page, 'manager');
-      await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+      const { context, page, errors } = await signedInPage({ browser: journey.browser, backend }, 'manager', { viewport: { width: 1280, height: 800 } });
       await page.keyboard.press('Control+KeyK');
-      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill(name);
-      await page.keyboard.press('Enter');
+      await chooseInCommandBar(page, name);
       const card = page.getByRole('article', { name: `بطاقة ${name}` });
       await card.waitFor({ timeout: 20_000 });
       await card.getByRole('button', { name: /المزيد/ }).click();
@@ -451,7 +428,7 @@ describe('the customer statement in the office app', () => {
 
 describe('the driver report in the office app', () => {
   it('opens from the fleet screen for the selected driver over the month to date', async () => {
-    const backend = await startTestBackend({ staticDir: path.resolve('dist') });
+    const backend = await startTestBackend({ staticDir: DIST });
     try {
       const today = todayBusinessDate();
       await backend.query(
@@ -460,17 +437,9 @@ describe('the driver report in the office app', () => {
          values ($1, $2, 5301, $3, $4, $5, 'رامي الحلبي', 'سوبرماركت الجبل', 'SYP', 11500, 26000, 26000, 0)`,
         [randomUUID(), SEED_IDS.company1, today, SEED_IDS.driver1, SEED_IDS.customer(1)],
       );
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(backend.url);
-      await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-      await signIn(page, 'manager');
-      await page.getByTestId('manager-shell').waitFor({ timeout: 20_000 });
+      const { context, page, errors } = await signedInPage({ browser: journey.browser, backend }, 'manager', { viewport: { width: 1280, height: 800 } });
       await page.keyboard.press('Control+KeyK');
-      await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).getByRole('combobox').fill('رامي الحلبي');
-      await page.keyboard.press('Enter');
+      await chooseInCommandBar(page, 'رامي الحلبي');
       await page.getByRole('button', { name: 'تقرير المندوب PDF' }).click({ timeout: 20_000 });
       const report = page.getByRole('dialog', { name: 'تقرير المندوب — رامي الحلبي' });
       await report.waitFor();

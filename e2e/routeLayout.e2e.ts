@@ -1,13 +1,13 @@
 // The route tab on phones: every control of the tab, the tab bar and the arrival banner takes a tap
 // at its centre, at three phone sizes, with and without the arrival banner, with and without the
 // 34 px bottom inset of notched phones, light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { signIn } from './shellPage';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { setUpAppJourney, signedInPage, type OpenPage, type PageOptions } from './journey';
+import { settled } from './shellPage';
 import { plannedShopsToday, type PlannedShop } from './driverPlan';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { ARRIVAL_DWELL_MS } from '../src/driver/gps/liveGpsRules';
 
 const SIZES = [
   { width: 360, height: 740 },
@@ -16,20 +16,13 @@ const SIZES = [
 ];
 const INSET_PX = 34;
 
-let browser: Browser;
-let backend: TestBackend;
+const journey = setUpAppJourney();
 let hero: PlannedShop;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-  const planned = await plannedShopsToday(backend, 'driver1');
+  const planned = await plannedShopsToday(journey.backend, 'driver1');
   hero = planned[0];
   expect(hero.lat && hero.lng).toBeTruthy();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 interface Miss {
@@ -70,28 +63,35 @@ async function setBottomInset(cdp: CDPSession, page: Page, px: number): Promise<
     .toBe(`${4 + px}px`);
 }
 
-async function openRouteTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, 'driver1');
-  await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+/** The field app signed in on its route tab, once the map is drawn. */
+async function openRouteTab(options: PageOptions): Promise<OpenPage> {
+  const opened = await signedInPage(journey, 'driver1', options);
+  const { page } = opened;
   await page.getByTestId('driver-tab-route').click();
   await page.getByRole('button', { name: 'ابدأ الفاتورة' }).waitFor({ timeout: 20_000 });
   // the map is drawn and its buttons are in place
   await expect.poll(() => page.getByText('جاري تجهيز الخريطة...').count(), { timeout: 30_000 }).toBe(0);
   await page.getByRole('button', { name: 'عرض جميع المحلات على الخريطة' }).waitFor();
-  return page;
+  return opened;
 }
 
-/** Live fixes at the hero shop for longer than the arrival dwell bring up the banner. */
+/**
+ * Live fixes at the hero shop bring up the banner once they have stood there for the arrival dwell:
+ * a fresh fix every poll, until the banner shows.
+ */
 async function arriveAtHero(context: BrowserContext, page: Page): Promise<void> {
   const banner = page.getByTestId('driver-arrival');
-  for (let i = 0; i < 12 && !(await banner.isVisible()); i++) {
-    // a small step each time, so every fix is a new position within the arrival radius
-    await context.setGeolocation({ latitude: hero.lat! + (i % 2) * 0.00001, longitude: hero.lng!, accuracy: 8 });
-    await page.waitForTimeout(i === 0 ? 20_500 : 3_000);
-  }
-  await banner.waitFor({ timeout: 5_000 });
+  let fixes = 0;
+  await expect
+    .poll(
+      async () => {
+        // a small step each time, so every fix is a new position within the arrival radius
+        await context.setGeolocation({ latitude: hero.lat! + (fixes++ % 2) * 0.00001, longitude: hero.lng!, accuracy: 8 });
+        return banner.isVisible();
+      },
+      { timeout: ARRIVAL_DWELL_MS + 60_000, interval: 2_000 },
+    )
+    .toBe(true);
 }
 
 async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise<void> {
@@ -99,10 +99,11 @@ async function checkAllSizes(page: Page, cdp: CDPSession, name: string): Promise
     for (const inset of [0, INSET_PX]) {
       await page.setViewportSize(size);
       await setBottomInset(cdp, page, inset);
-      await page.waitForTimeout(400);
-      const { checked, missed } = await missedControls(page);
+      await settled(page);
       const at = `${name} ${size.width}×${size.height} inset ${inset}`;
-      expect(missed, at).toEqual([]);
+      // the layout follows the new size over a few frames; every control must end up reachable
+      await expect.poll(async () => (await missedControls(page)).missed, { message: at }).toEqual([]);
+      const { checked } = await missedControls(page);
       // the map buttons, the stop card, the search and the four tabs are all there
       for (const label of ['تحديد موقعي الحالي على الخريطة', 'عرض جميع المحلات على الخريطة', 'التبديل إلى الخريطة التفصيلية', 'ابدأ الفاتورة', 'خيارات إضافية للمحل', 'بحث عن قرية أو محل']) {
         expect(checked.some((c) => c.includes(label)), `${at}: ${label}`).toBe(true);
@@ -133,11 +134,8 @@ function cutPlaceholders(page: Page): Promise<string[]> {
 
 describe('toasts over a bottom sheet', () => {
   it('stand clear of the sheet\'s fields, and a repeated warning stands once', async () => {
-    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    const { context, page } = await signedInPage(journey, 'driver1', { viewport: SIZES[0] });
     try {
-      const page = await context.newPage();
-      await page.goto(backend.url);
-      await signIn(page, 'driver1');
       await page.getByTestId('driver-hero').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'قبض', exact: true }).click();
       const sheet = page.getByRole('dialog');
@@ -148,6 +146,8 @@ describe('toasts over a bottom sheet', () => {
       await save.click();
       const toast = page.locator('.vq-toast', { hasText: 'يرجى إدخال مبلغ مقبوض صحيح أكبر من صفر' });
       await toast.first().waitFor();
+      // measured once the toast has come in and the sheet has risen
+      await settled(page);
       expect(await toast.count()).toBe(1);
       const toastBox = (await toast.boundingBox())!;
       for (const field of [sheet.locator('input').first(), sheet.locator('input').nth(1), save]) {
@@ -168,9 +168,8 @@ describe('toasts over a bottom sheet', () => {
 
 describe('the route tab on phones', () => {
   it('the search hints of the route and customers tabs are whole on the narrowest phone', async () => {
-    const context = await browser.newContext({ viewport: SIZES[0], locale: 'ar' });
+    const { context, page } = await openRouteTab({ viewport: SIZES[0] });
     try {
-      const page = await openRouteTab(context);
       await page.getByRole('button', { name: 'بحث عن قرية أو محل' }).click();
       await page.getByPlaceholder('ابحث عن قرية أو محل في جولتك...').waitFor();
       expect(await cutPlaceholders(page)).toEqual([]);
@@ -189,16 +188,14 @@ describe('the route tab on phones', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     it(`every control takes a tap at its centre (${theme})`, async () => {
-      const context = await browser.newContext({
+      const { context, page } = await openRouteTab({
         viewport: SIZES[0],
-        locale: 'ar',
         colorScheme: theme,
         permissions: ['geolocation'],
         geolocation: { latitude: hero.lat! + 0.02, longitude: hero.lng! + 0.02, accuracy: 8 },
+        theme: theme === 'dark' ? 'dark' : undefined,
       });
-      if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('vq_theme', 'dark'));
       try {
-        const page = await openRouteTab(context);
         const cdp = await context.newCDPSession(page);
         await checkAllSizes(page, cdp, `${theme}-no-banner`);
 
@@ -207,6 +204,7 @@ describe('the route tab on phones', () => {
         await page.setViewportSize(SIZES[0]);
         await page.getByRole('button', { name: 'خيارات إضافية للمحل' }).click();
         await page.getByRole('menu').waitFor();
+        await settled(page);
         const menu = await missedControls(page);
         expect(menu.checked).toContain('تعديل موقع المحل على الخريطة');
         expect(menu.missed, 'menu open').toEqual([]);

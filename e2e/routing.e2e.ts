@@ -1,22 +1,19 @@
 // Journey: the routing client in chromium starts the router's module worker, the worker fetches and
 // reads the region's road graph, keeps it in the offline map cache, and answers legs and plans over
 // the roads. A small page built by Vite with the app's worker settings carries the client.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ARTIFACTS, launchBrowser } from './browser';
-import { serveDist } from './staticServer';
+import { ARTIFACTS } from './browser';
+import { setUpSiteJourney } from './journey';
 
 // The page's sources live outside the project, so the type check never sees them.
 const pageDir = mkdtempSync(path.join(os.tmpdir(), 'vq-routing-page-'));
 const outDir = path.join(ARTIFACTS, 'routing-dist');
 const roadsFile = path.resolve('public/map/as_suwayda_roads.rgf');
-
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
 
 function graphCounts(): { nodeCount: number; polyCount: number; edgeCount: number } {
   const bytes = readFileSync(roadsFile);
@@ -24,7 +21,7 @@ function graphCounts(): { nodeCount: number; polyCount: number; edgeCount: numbe
   return { nodeCount: view.getInt32(8), polyCount: view.getInt32(12), edgeCount: view.getInt32(16) };
 }
 
-beforeAll(async () => {
+const journey = setUpSiteJourney(async () => {
   rmSync(outDir, { recursive: true, force: true });
   const client = path.resolve('src/maps/routing/index.ts').split(path.sep).join('/');
   writeFileSync(path.join(pageDir, 'main.ts'), `import * as routing from '${client}';\n(window as any).routing = routing;\n`);
@@ -39,23 +36,20 @@ beforeAll(async () => {
   });
   mkdirSync(path.join(outDir, 'map'), { recursive: true });
   copyFileSync(roadsFile, path.join(outDir, 'map/as_suwayda_roads.rgf'));
-  site = await serveDist(outDir);
-  browser = await launchBrowser();
+  return outDir;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+afterAll(() => {
   rmSync(pageDir, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<{ page: Page; graphFetches: () => number }> {
-  const page = await browser.newPage();
+  const page = await journey.browser.newPage();
   let fetches = 0;
   page.on('request', (request) => {
     if (request.url().endsWith('/map/as_suwayda_roads.rgf')) fetches++;
   });
-  await page.goto(site.url);
+  await page.goto(journey.server.url);
   await page.waitForFunction(() => 'routing' in window);
   return { page, graphFetches: () => fetches };
 }

@@ -1,36 +1,21 @@
 // The shell in the browser against the real server: sign-in for both roles, errors, the not-found path,
 // the dark first paint, the reload guard, and screenshots on a phone and a desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { openPage, setUpAppJourney, signedInPage, type OpenPage } from './journey';
+import { DESKTOP, PHONE, driverSignOut, settled, signIn, managerSignOut } from './shellPage';
 
-
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 async function openApp(
   viewport = PHONE,
   setup?: (context: BrowserContext) => Promise<void>,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, locale: 'ar' });
-  if (setup) await setup(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(backend.url);
-  return { context, page, errors };
+): Promise<OpenPage> {
+  const opened = await openPage(journey.browser, { viewport, locale: 'ar' });
+  if (setup) await setup(opened.context);
+  await opened.page.goto(journey.backend.url);
+  return opened;
 }
 
 /** Names of controls that a screen reader would announce without one. */
@@ -104,7 +89,7 @@ describe('sign-in', () => {
     await alert.waitFor({ timeout: 15_000 });
     expect(await alert.innerText()).toBe('بيانات الدخول غير صحيحة، يرجى التأكد والمحاولة مجدداً.');
     expect(await page.getByTestId('driver-shell').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: artifactPath('shell-login-error-phone.png') });
     await context.close();
   });
@@ -180,7 +165,7 @@ describe('safe sign-out', () => {
     expect(await page.getByTestId('safe-logout-count').innerText()).toBe('1');
     expect(await dialog.getByRole('button', { name: 'مزامنة الآن' }).count()).toBe(0);
     expect(await unnamedControls(page)).toEqual([]);
-    await page.waitForTimeout(400); // let the sheet's entrance finish before the picture
+    await settled(page); // the sheet's entrance finished before the picture
     await page.screenshot({ path: artifactPath(`shell-safe-logout-${name}.png`) });
 
     for (let i = 0; i < 7; i += 1) {
@@ -194,25 +179,23 @@ describe('safe sign-out', () => {
   });
 
   it('a tap on the backdrop closes the dialog without pressing the button beneath it', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'ar' });
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.locator('#vq-user').waitFor({ timeout: 15_000 });
-    await signIn(page, 'driver1');
-    await page.getByTestId('driver-shell').waitFor({ timeout: 20_000 });
+    const { context, page } = await signedInPage(journey, 'driver1', { viewport: PHONE, hasTouch: true, isMobile: true });
     await queueUnsentChange(page);
     await context.setOffline(true);
     await page.getByTestId('driver-tab-cashbox').click();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     const dialog = page.getByRole('dialog', { name: 'حركات بانتظار الإرسال' });
     await dialog.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
-    // Measured now, once the chip shows the offline state it has beneath the open dialog.
-    const box = (await page.getByRole('button', { name: /حالة الاتصال والمزامنة/, includeHidden: true }).boundingBox())!;
+    // Measured once the chip shows the offline state it has beneath the open dialog, and the dialog is in.
+    const chip = page.getByRole('button', { name: /حالة الاتصال والمزامنة/, includeHidden: true });
+    await expect.poll(() => chip.textContent()).toContain('دون إنترنت');
+    await settled(page);
+    const box = (await chip.boundingBox())!;
     // The header's sync chip lies under the backdrop: the tap must end with the dialog, not open the chip.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // whatever the tap set off has been drawn
+    await settled(page);
     expect(await page.getByRole('dialog', { name: 'تفاصيل المزامنة والاتصال' }).count()).toBe(0);
     expect(await page.getByTestId('driver-shell').count()).toBe(1);
     await context.close();
@@ -221,9 +204,9 @@ describe('safe sign-out', () => {
 
 describe('page', () => {
   it.each(['/portal-admin', '/Portal-Admin/users'])('%s shows the not-found screen without toasts or dialogs', async (route) => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(backend.url + route);
+    await page.goto(journey.backend.url + route);
     await page.getByRole('heading', { name: 'الصفحة غير موجودة' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'العودة إلى Velqor' }).count()).toBe(1);
     expect(await page.locator('.vq-toast-host').count()).toBe(0);
@@ -236,21 +219,21 @@ describe('page', () => {
   });
 
   it('serves the web manifest, the icons and a script-free not-found page', async () => {
-    const manifest = await (await fetch(`${backend.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${journey.backend.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ short_name: 'Velqor', lang: 'ar', dir: 'rtl', start_url: '/', display: 'standalone', theme_color: '#0D7C66' });
     for (const icon of manifest.icons as Array<{ src: string }>) {
-      const res = await fetch(backend.url + icon.src);
+      const res = await fetch(journey.backend.url + icon.src);
       expect(res.status, icon.src).toBe(200);
     }
     // The host's header rules: the page, its manifest and the worker are checked on every load.
     for (const file of ['/', '/index.html', '/manifest.webmanifest', '/sw.js']) {
-      expect((await fetch(backend.url + file)).headers.get('cache-control'), file).toBe('no-cache');
+      expect((await fetch(journey.backend.url + file)).headers.get('cache-control'), file).toBe('no-cache');
     }
-    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(backend.url)).text())![1];
-    expect((await fetch(backend.url + entry)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    const context = await browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(await (await fetch(journey.backend.url)).text())![1];
+    expect((await fetch(journey.backend.url + entry)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const context = await journey.browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
     const page = await context.newPage();
-    await page.goto(`${backend.url}/404.html`);
+    await page.goto(`${journey.backend.url}/404.html`);
     expect(await page.title()).toBe('الصفحة غير موجودة — Velqor');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     expect(await page.getByRole('link', { name: 'العودة إلى Velqor' }).getAttribute('href')).toBe('/');
@@ -259,7 +242,7 @@ describe('page', () => {
   });
 
   it('the stored dark theme is on before the app code runs', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => window.localStorage.setItem('vq_theme', 'dark'));
     const page = await context.newPage();
     // Hold the entry module: whatever is dark now was done by the page's boot script alone.
@@ -269,7 +252,7 @@ describe('page', () => {
       await held;
       await route.continue();
     });
-    await page.goto(backend.url, { waitUntil: 'commit' });
+    await page.goto(journey.backend.url, { waitUntil: 'commit' });
     await page.locator('#vq-boot-splash').waitFor({ state: 'attached' });
     const first = await page.evaluate(() => ({
       dark: document.documentElement.classList.contains('dark'),
@@ -300,13 +283,13 @@ describe('page', () => {
 
 describe('reload guard', () => {
   async function driverWithBrokenScreenSet(setup?: (context: BrowserContext) => Promise<void>) {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await journey.browser.newContext({ viewport: PHONE });
     if (setup) await setup(context);
     await context.route(/\/assets\/DriverShell-[^/]+\.js$/, (route) => route.abort());
     const page = await context.newPage();
     let loads = 0;
     page.on('load', () => (loads += 1));
-    await page.goto(backend.url);
+    await page.goto(journey.backend.url);
     await page.locator('#vq-user').waitFor({ timeout: 15_000 });
     await signIn(page, 'driver1');
     await page.getByRole('heading', { name: 'تعذّر عرض الشاشة الحالية' }).waitFor({ timeout: 30_000 });

@@ -28,3 +28,33 @@ export async function managerSignOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'القائمة والحساب' }).click();
   await page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
 }
+
+/**
+ * The page at rest as a user sees it: fonts loaded, every running finite animation and transition
+ * finished (an entrance fade, a slide, a toast coming in), then two frames drawn. Endless ones
+ * (spinners, pulses) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let round = 0; round < 20; round += 1) {
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (moving.length === 0) break;
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/**
+ * Types `query` into the office's open command bar and presses Enter once the highlighted entry is
+ * titled with it: the entries fill in from the local store, and Enter runs whichever is highlighted.
+ */
+export async function chooseInCommandBar(page: Page, query: string): Promise<void> {
+  const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
+  await bar.getByRole('combobox').fill(query);
+  await bar.locator('[role="option"][aria-selected="true"] .vq-cmd-title', { hasText: query }).waitFor({ timeout: 30_000 });
+  await page.keyboard.press('Enter');
+}

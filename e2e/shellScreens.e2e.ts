@@ -1,30 +1,18 @@
 // Pictures of the login screen and both signed-in screens on a phone and a desktop, light and dark,
 // with the checks that catch a broken layout: nothing wider than the screen, no control without a name.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import path from 'node:path';
-import { launchBrowser, artifactPath } from './browser';
-import { DESKTOP, PHONE, driverSignOut, signIn, managerSignOut } from './shellPage';
-import { startTestBackend, type TestBackend } from '../backend/src/testing';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artifactPath } from './browser';
+import { openPage, setUpAppJourney } from './journey';
+import { DESKTOP, PHONE, driverSignOut, settled, signIn, managerSignOut } from './shellPage';
 
 const VIEWPORTS = { phone: PHONE, desktop: DESKTOP } as const;
 
-let browser: Browser;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend({ staticDir: path.resolve('dist') });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = setUpAppJourney();
 
 async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#vq-boot-splash').count(), { timeout: 10_000 }).toBe(0);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 /** Elements whose box reaches past the viewport's sides. */
@@ -42,12 +30,8 @@ async function overflowing(page: Page): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('screens in the %s theme', (theme) => {
   it.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('login, the field app and the office app on a %s', async (device) => {
-    const context = await browser.newContext({ viewport: VIEWPORTS[device], locale: 'ar' });
-    await context.addInitScript((t) => window.localStorage.setItem('vq_theme', t), theme);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(backend.url);
+    const { context, page, errors } = await openPage(journey.browser, { viewport: VIEWPORTS[device], locale: 'ar', theme });
+    await page.goto(journey.backend.url);
     await page.locator('#vq-user').waitFor({ timeout: 15_000 });
     await settle(page);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, artifactPath } from './browser';
-import { serveDist } from './staticServer';
+import { expect, it } from 'vitest';
+import { artifactPath } from './browser';
+import { setUpSiteJourney } from './journey';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  site = await serveDist();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const journey = setUpSiteJourney();
 
 it('opens the built page right to left', async () => {
-  const page = await browser.newPage();
-  await page.goto(site.url);
+  const page = await journey.browser.newPage();
+  await page.goto(journey.server.url);
   await expect.poll(() => page.locator('#root').innerText()).not.toBe('');
   expect(await page.getAttribute('html', 'dir')).toBe('rtl');
   await page.screenshot({ path: artifactPath('smoke.png') });

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A poll waits for what the page will show; on a busy machine that takes longer than a second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

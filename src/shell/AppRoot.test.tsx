@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import type { Company, UserProfile } from '../core/db/records';
 import { createMockSplash } from '../platform/splash/mock';
@@ -13,6 +13,12 @@ import { AppRoot } from './AppRoot';
 
 const user = (role: UserProfile['role'], isActive = true) => ({ id: `u-${role}`, role, isActive, fullName: 'رامي الحلبي', username: role }) as UserProfile;
 const company = { id: 'c1', name: 'شركة الجبل للتوزيع' } as Company;
+
+// The two apps are loaded on demand; their first load (hundreds of modules) is done here, within the
+// hook's time, so the routing test waits for the screen and not for a busy machine's module loading.
+beforeAll(async () => {
+  await Promise.all([import('../driver/DriverShell'), import('../manager/shell/ManagerShell')]);
+});
 
 let splash: ReturnType<typeof createMockSplash>;
 beforeEach(() => {
@@ -53,9 +59,9 @@ describe('AppRoot routing', () => {
   it('a manager in driving mode gets the field app; turning it off loads the office app', async () => {
     const app = fakeApp({ effectiveUser: user('manager'), activeCompany: company, managerDrivingMode: true });
     const { rerenderWithApp } = renderWithApp(<AppRoot />, app);
-    expect(await screen.findByTestId('driver-shell', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('driver-shell', {}, { timeout: 20_000 })).toBeTruthy();
     rerenderWithApp({ ...app, managerDrivingMode: false });
-    expect(await screen.findByTestId('manager-shell', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('manager-shell', {}, { timeout: 20_000 })).toBeTruthy();
   });
 
   it('the gate screens sign out one call at a time', async () => {

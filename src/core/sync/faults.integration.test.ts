@@ -34,18 +34,20 @@ beforeAll(async () => {
   for (const p of proxies) p.enabled = false;
   // Enough stock that no sale is clamped at zero: every decrement must show exactly once.
   await server.query(`update products set warehouse_base_pieces = 1000000`);
+  const serverCount = async (table: string, companyId: string) =>
+    Number((await server.query(`select count(*)::int as n from ${table} where company_id = $1 and deleted_at is null`, [companyId]))[0].n);
   for (const d of devices) {
     await d.signIn();
     const r = await d.engine.pullCompanyData(d.companyId, { incremental: false });
     expect(r.ok, r.error).toBe(true);
-    // A table read that outlasts the short request time-out on a busy machine is left for the next pull:
-    // pull again until the device holds the shops and products it sells from.
-    for (let attempt = 0; attempt < 20; attempt++) {
-      if ((await d.myCustomers()).length > 0 && (await d.activeProducts()).length > 0) break;
+    // A table read cut short by the short request time-out (a busy machine) is fetched by the next
+    // pull: the devices start once they hold every shop and product the server has.
+    const wanted = [await serverCount('customers', d.companyId), await serverCount('products', d.companyId)];
+    const held = async () => [await d.db.customers.where('companyId').equals(d.companyId).count(), await d.db.products.where('companyId').equals(d.companyId).count()];
+    for (let pull = 0; pull < 20 && (await held()).some((n, i) => n !== wanted[i]); pull++) {
       expect((await d.engine.pullCompanyData(d.companyId, { incremental: true })).ok).toBe(true);
     }
-    expect((await d.myCustomers()).length).toBeGreaterThan(0);
-    expect((await d.activeProducts()).length).toBeGreaterThan(0);
+    expect(await held()).toEqual(wanted);
   }
   for (const p of proxies) p.enabled = true;
 }, 120_000);
