@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { artifactPath } from './browser';
 import { setUpAppJourney, signedInPage } from './journey';
+import { chooseInCommandBar, settled } from './shellPage';
 import { signIn as signInClient } from '../backend/test/fixtures';
 import { todayBusinessDate } from '../src/core/domain/dates';
 
@@ -86,13 +87,6 @@ beforeAll(async () => {
 });
 
 /** The page has stopped moving: fonts loaded, no finite animation or transition running. */
-async function still(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-}
-
 /** What a reader would see wrong on the current screen, each as a short line. */
 async function readingFaults(page: Page, knownNames: string[]): Promise<string[]> {
   const faults = await page.evaluate((nameList) => {
@@ -197,10 +191,8 @@ async function readingFaults(page: Page, knownNames: string[]): Promise<string[]
 
 async function command(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Control+KeyK');
-  const bar = page.getByRole('dialog', { name: 'البحث السريع والأوامر' });
-  await bar.getByRole('combobox').fill(text);
-  await page.keyboard.press('Enter');
-  await bar.waitFor({ state: 'detached' });
+  await chooseInCommandBar(page, text);
+  await page.getByRole('dialog', { name: 'البحث السريع والأوامر' }).waitFor({ state: 'detached' });
 }
 
 describe.each(THEMES)('reading order in the %s theme', (theme) => {
@@ -209,7 +201,7 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
     const faults: string[] = [];
     const look = async (screen: string, ready: () => Promise<unknown>) => {
       await ready();
-      await still(page);
+      await settled(page);
       for (const f of await readingFaults(page, names)) faults.push(`${screen}: ${f}`);
       await page.screenshot({ path: shotPath(`${screen}-${tag}-${theme}`) });
     };
@@ -309,7 +301,7 @@ describe.each(THEMES)('reading order in the %s theme', (theme) => {
       await dp.getByRole('button', { name: 'تسجيل فرق / ملاحظة' }).click({ timeout: 30_000 });
       await dp.getByRole('textbox', { name: 'المسلَّم الفعلي (ل.س)' }).fill('1000');
       await dp.getByText('الفرق المسجّل:').waitFor();
-      await still(dp);
+      await settled(dp);
       for (const f of await readingFaults(dp, names)) faults.push(`hand-over: ${f}`);
       await dp.getByRole('slider', { name: 'تأكيد وترحيل بالمبلغ المدخل' }).evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await dp.screenshot({ path: shotPath(`hand-over-${tag}-${theme}`) });
