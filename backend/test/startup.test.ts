@@ -117,6 +117,26 @@ async function push(url: string, token: string, mutationId: string, invoiceId: s
   return { status: r.status, body: await r.json().catch(() => null) };
 }
 
+/**
+ * After a restart the device sends again whatever it holds (invoice id → mutation id): acknowledged sales
+ * answer as processed, the others apply once, and every sale is stored exactly once.
+ */
+async function expectEverySaleOnce(url: string, sent: Map<string, string>, acknowledged: Set<string>): Promise<void> {
+  const again = await signInDriver(url);
+  for (const [invoiceId, mutationId] of sent) {
+    const r = await push(url, again, mutationId, invoiceId);
+    expect(r.status).toBe(200);
+    if (acknowledged.has(invoiceId)) expect(r.body.already_processed).toBe(true);
+  }
+  const counts = await fetch(`${url}/rest/v1/invoices?select=id&id=in.(${[...sent.keys()].join(',')})`, {
+    headers: { apikey: DEFAULT_ANON_KEY, Authorization: `Bearer ${again}` },
+  });
+  const rows = (await counts.json()) as { id: string }[];
+  expect(rows.length).toBe(sent.size);
+  expect(new Set(rows.map((r) => r.id)).size).toBe(sent.size);
+  for (const id of acknowledged) expect(rows.some((r) => r.id === id)).toBe(true);
+}
+
 afterAll(async () => {
   for (const c of children) c.kill('SIGKILL');
   for (const d of folders) await rm(d, { recursive: true, force: true });
@@ -187,20 +207,7 @@ describe('starting the server', () => {
     const second = await startServer(dir);
     try {
       expect(second.output()).not.toMatch(/demo data loaded/);
-      const again = await signInDriver(second.url);
-      // The device sends again whatever it holds; acknowledged sales answer as processed, the others apply once.
-      for (const [invoiceId, mutationId] of sent) {
-        const r = await push(second.url, again, mutationId, invoiceId);
-        expect(r.status).toBe(200);
-        if (acknowledged.has(invoiceId)) expect(r.body.already_processed).toBe(true);
-      }
-      const counts = await fetch(`${second.url}/rest/v1/invoices?select=id&id=in.(${[...sent.keys()].join(',')})`, {
-        headers: { apikey: DEFAULT_ANON_KEY, Authorization: `Bearer ${again}` },
-      });
-      const rows = (await counts.json()) as { id: string }[];
-      expect(rows.length).toBe(sent.size);
-      expect(new Set(rows.map((r) => r.id)).size).toBe(sent.size);
-      for (const id of acknowledged) expect(rows.some((r) => r.id === id)).toBe(true);
+      await expectEverySaleOnce(second.url, sent, acknowledged);
     } finally {
       second.child.kill('SIGTERM');
       await exited(second.child);
@@ -246,18 +253,7 @@ describe('starting the server', () => {
 
     const second = await startServer(dir);
     try {
-      const again = await signInDriver(second.url);
-      for (const [invoiceId, mutationId] of sent) {
-        const r = await push(second.url, again, mutationId, invoiceId);
-        expect(r.status).toBe(200);
-        if (acknowledged.has(invoiceId)) expect(r.body.already_processed).toBe(true);
-      }
-      const counts = await fetch(`${second.url}/rest/v1/invoices?select=id&id=in.(${[...sent.keys()].join(',')})`, {
-        headers: { apikey: DEFAULT_ANON_KEY, Authorization: `Bearer ${again}` },
-      });
-      const rows = (await counts.json()) as { id: string }[];
-      expect(rows.length).toBe(sent.size);
-      expect(new Set(rows.map((r) => r.id)).size).toBe(sent.size);
+      await expectEverySaleOnce(second.url, sent, acknowledged);
     } finally {
       second.child.kill('SIGTERM');
       await exited(second.child);
