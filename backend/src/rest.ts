@@ -6,6 +6,7 @@ import { buildSelect, filterSql, parseQuery, Params, q, RestError } from './rest
 import type { SchemaCatalog } from './schemaCatalog.js';
 import { IdentityError, type Caller, type SessionService } from './sessions.js';
 import { refuseRpc, scopeFor, setIdentity } from './access.js';
+import type { CompanyGate } from './companyGate.js';
 import { procedureTextOverLimit } from '../../src/core/domain/textLimits.js';
 
 export const MAX_ROWS = 10000;
@@ -23,6 +24,8 @@ export interface RestContext {
   catalog: SchemaCatalog;
   sessions: SessionService;
   anonKey: string;
+  /** Where the company's outbox mutations wait their turn for the database. */
+  mutations: CompanyGate;
 }
 
 function sendError(res: ServerResponse, e: RestError): void {
@@ -237,7 +240,8 @@ async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string
       and set_config('vq.company_id', ${p.add(caller.companyId)}::text, true) is not null
       and set_config('vq.role', ${p.add(caller.role)}::text, true) is not null`;
     const sql = `select case when ${identity} then to_jsonb(${call})::text end as body`;
-    out = (await ctx.db.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+    const run = async () => (await ctx.db.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+    out = name === 'apply_outbox_mutation_v1' ? await ctx.mutations.run(caller.companyId, String(body.p_mutation_id ?? ''), run) : await run();
   } else {
     // Who calls, the checks and the call itself share one transaction.
     ({ out, info } = await ctx.db.tx(async (t) => {

@@ -6,6 +6,7 @@ import { DatabaseLostError, type Db } from './db.js';
 import { handleAuth } from './authRoutes.js';
 import { handleFunctions } from './functions.js';
 import { applyCors, bearerToken, BodyError, readJson, sendJson } from './http.js';
+import { CompanyGate } from './companyGate.js';
 import { BROADCAST_TOO_LARGE, RealtimeHub } from './realtime.js';
 import { handleRest } from './rest.js';
 import { loadCatalog, type SchemaCatalog } from './schemaCatalog.js';
@@ -45,7 +46,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const log = opts.log ?? ((m: string) => console.error(m));
   const catalog = await loadCatalog(db);
   const sessions = new SessionService(db, opts.jwtSecret);
-  const ctx = { db, catalog, sessions, anonKey };
+  const ctx = { db, catalog, sessions, anonKey, mutations: new CompanyGate() };
   const hub = new RealtimeHub(ctx);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

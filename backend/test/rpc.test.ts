@@ -31,6 +31,27 @@ describe.each(STORES)('procedures through HTTP ($name)', ({ databaseUrl }) => {
     expect((await tb.query(`select balance_minor from customers where id = $1`, [fx.a.customerId]))[0].balance_minor).toBe(19000);
   });
 
+  it('numbers a company’s first invoices gapless from 1001 when they all arrive at once, each sent twice at the same time', async () => {
+    const vanB = (await signIn(tb, 'van_b')).client;
+    const sends = Array.from({ length: 12 }, () => {
+      const inv = invoicePayload(fx.b, fx.b.driverId);
+      const m = mutation(fx.b, 'invoice', inv.id, inv);
+      return Promise.all([vanB.rpc('apply_outbox_mutation_v1', m), vanB.rpc('apply_outbox_mutation_v1', m)]);
+    });
+    const pairs = await Promise.all(sends);
+    for (const [a, b] of pairs) {
+      expect(a.error ?? b.error).toBeNull();
+      expect(a.data.invoice_number).toBe(b.data.invoice_number);
+      expect([a.data.already_processed, b.data.already_processed].filter(Boolean)).toHaveLength(1);
+    }
+    const numbers = pairs.map(([a]) => a.data.invoice_number).sort((x, y) => x - y);
+    expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => 1001 + i));
+    const stored = await tb.query(`select count(*)::int as n, min(invoice_number)::int as lo, max(invoice_number)::int as hi from invoices where company_id = $1`, [fx.b.id]);
+    expect(stored).toEqual([{ n: 12, lo: 1001, hi: 1012 }]);
+    // 24,000 less 5,000 paid, once per invoice.
+    expect((await tb.query(`select balance_minor from customers where id = $1`, [fx.b.customerId]))[0].balance_minor).toBe(12 * 19000);
+  });
+
   it('passes business refusals on with their codes and a status that never asks for failover', async () => {
     const inv = invoicePayload(fx.a, fx.a.driverId, randomUUID(), { customerId: fx.b.customerId });
     const r = await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv));

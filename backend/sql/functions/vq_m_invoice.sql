@@ -230,10 +230,9 @@ begin
   -- taken just before commit, and its counter's lock, which every invoice of the company waits for, is held
   -- for no more than that row. The products' stock is locked just before it, since every van sells the same
   -- products. Keys to the invoice and to the products are checked at commit, when the products are this
-  -- invoice's own: checked at once, each would add a lock to a row another invoice is changing.
-  set constraints invoice_lines_invoice_id_fkey, invoice_returns_invoice_id_fkey, damaged_quarantine_invoice_id_fkey,
-    invoice_stock_moves_invoice_id_fkey, route_visits_invoice_id_fkey, invoice_lines_product_id_fkey,
-    invoice_returns_product_id_fkey, damaged_quarantine_product_id_fkey, invoice_stock_moves_product_id_fkey deferred;
+  -- invoice's own: checked at once, each would add a lock to a row another invoice is changing. They are the
+  -- schema's only deferrable keys; naming them would look each one up in the catalogue on every invoice.
+  set constraints all deferred;
   insert into invoice_lines (id, invoice_id, company_id, line_order, product_id, product_name_snapshot, unit,
     pieces_per_carton_snapshot, quantity, quantity_milli, base_pieces, official_unit_price_minor, sold_unit_price_minor,
     line_total_minor, is_price_overridden, override_reason, is_bonus_free)
@@ -243,20 +242,23 @@ begin
     (x->>'bonus')::boolean
   from unnest(lines) with ordinality as t(x, o);
 
-  insert into invoice_returns (id, invoice_id, company_id, line_order, product_id, product_name_snapshot, unit,
-    pieces_per_carton_snapshot, quantity, quantity_milli, base_pieces, unit_price_minor, line_total_minor, condition, reason)
-  select (x->>'id')::uuid, inv_id, u.company_id, (o - 1)::int, (x->>'product_id')::uuid, x->>'name', x->>'unit',
-    least((x->>'ppc')::bigint, 2147483647)::int, (x->>'quantity')::int, (x->>'quantity_milli')::bigint, (x->>'base_pieces')::bigint,
-    (x->>'price')::bigint, (x->>'total')::bigint, x->>'condition', x->>'reason'
-  from unnest(rets) with ordinality as t(x, o);
+  -- Most invoices return nothing: an empty insert would still open both tables and their indexes.
+  if cardinality(rets) > 0 then
+    insert into invoice_returns (id, invoice_id, company_id, line_order, product_id, product_name_snapshot, unit,
+      pieces_per_carton_snapshot, quantity, quantity_milli, base_pieces, unit_price_minor, line_total_minor, condition, reason)
+    select (x->>'id')::uuid, inv_id, u.company_id, (o - 1)::int, (x->>'product_id')::uuid, x->>'name', x->>'unit',
+      least((x->>'ppc')::bigint, 2147483647)::int, (x->>'quantity')::int, (x->>'quantity_milli')::bigint, (x->>'base_pieces')::bigint,
+      (x->>'price')::bigint, (x->>'total')::bigint, x->>'condition', x->>'reason'
+    from unnest(rets) with ordinality as t(x, o);
 
-  -- Damaged goods go to the quarantine under the return line's own id.
-  insert into damaged_quarantine (id, company_id, driver_id, customer_id, product_id, invoice_id, base_pieces, currency,
-    value_minor, reason, status)
-  select (x->>'id')::uuid, u.company_id, u.id, cust.id, (x->>'product_id')::uuid, inv_id, (x->>'quarantine_pieces')::bigint,
-    cur, (x->>'total')::bigint, x->>'reason', 'with_driver'
-  from unnest(rets) as t(x)
-  where x->>'condition' = 'damaged';
+    -- Damaged goods go to the quarantine under the return line's own id.
+    insert into damaged_quarantine (id, company_id, driver_id, customer_id, product_id, invoice_id, base_pieces, currency,
+      value_minor, reason, status)
+    select (x->>'id')::uuid, u.company_id, u.id, cust.id, (x->>'product_id')::uuid, inv_id, (x->>'quarantine_pieces')::bigint,
+      cur, (x->>'total')::bigint, x->>'reason', 'with_driver'
+    from unnest(rets) as t(x)
+    where x->>'condition' = 'damaged';
+  end if;
 
   update customers
      set balance_minor = due,
