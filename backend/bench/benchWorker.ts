@@ -33,6 +33,8 @@ export interface LoadResult {
   answeredAt: Record<string, number>;
   startedAt: number;
   endedAt: number;
+  /** How busy this thread's event loop was while it sent (0 to 1): near 1, the load itself is the limit. */
+  busy: number;
   error?: string;
 }
 
@@ -92,7 +94,8 @@ async function load(job: LoadJob): Promise<LoadResult> {
     if (r.status !== 200) throw new Error(`mutation refused (${r.status}): ${text}`);
     return JSON.parse(text);
   };
-  const out: LoadResult = { numbers: [], replays: 0, latencies: [], answeredAt: {}, startedAt: now(), endedAt: 0 };
+  const out: LoadResult = { numbers: [], replays: 0, latencies: [], answeredAt: {}, startedAt: now(), endedAt: 0, busy: 0 };
+  const loop = performance.eventLoopUtilization();
   await Promise.all(
     job.vans.map(async (van) => {
       for (let k = 0; k < job.perVan; k++) {
@@ -124,6 +127,7 @@ async function load(job: LoadJob): Promise<LoadResult> {
     }),
   );
   out.endedAt = now();
+  out.busy = performance.eventLoopUtilization(loop).utilization;
   return out;
 }
 
@@ -198,9 +202,13 @@ async function probe(job: ProbeJob): Promise<void> {
 
 const job = workerData as LoadJob | ListenJob | ProbeJob;
 if (job?.role === 'load') {
-  load(job).then(
-    (r) => parentPort!.postMessage(r),
-    (e) => parentPort!.postMessage({ error: String(e?.stack ?? e) }),
+  // Ready once loaded; the vans start when told, at the same moment as those of the other threads.
+  parentPort!.postMessage({ ready: true });
+  parentPort!.once('message', () =>
+    load(job).then(
+      (r) => parentPort!.postMessage(r),
+      (e) => parentPort!.postMessage({ error: String(e?.stack ?? e) }),
+    ),
   );
 } else if (job?.role === 'listen') {
   void listen(job);

@@ -5,7 +5,7 @@
 //   npm run bench:backend                      embedded store only
 //   VQ_BENCH_DATABASE_URL=postgres://... npm run bench:backend   also PostgreSQL (a scratch database is made)
 //   VQ_BENCH_PER_CLIENT (50), VQ_BENCH_LISTENERS (200), VQ_BENCH_LARGE_LINES (2000) change the sizes;
-//   VQ_BENCH_ONLY and VQ_BENCH_STORE pick one kind of run and one store.
+//   VQ_BENCH_LOAD_THREADS (4) the threads that send; VQ_BENCH_ONLY and VQ_BENCH_STORE pick one kind of run and one store.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,6 +23,8 @@ const LISTENERS = Number(process.env.VQ_BENCH_LISTENERS || 200);
 const LARGE_LINES = Number(process.env.VQ_BENCH_LARGE_LINES || 2000);
 /** Two in every ten mutations are sent twice (after the answer, and at the same time), as retried pushes are. */
 const REPLAY_EVERY = 10;
+/** Threads that send the vans' pushes. */
+const LOAD_THREADS = Number(process.env.VQ_BENCH_LOAD_THREADS || 4);
 const WORKER = new URL('./benchWorker.ts', import.meta.url);
 
 interface Store {
@@ -63,7 +65,7 @@ function runWorker<T>(data: unknown, onReady?: (w: Worker) => void): Promise<T> 
   });
 }
 
-/** A worker that reports ready, keeps going until told to stop, and answers with its result. */
+/** A worker that reports ready and waits to be told (to stop, or for the vans to start), then answers with its result. */
 async function startHelper<T>(data: unknown): Promise<{ stop: () => Promise<T> }> {
   let worker!: Worker;
   let ready!: () => void;
@@ -131,6 +133,21 @@ function mergeHeard(parts: ListenResult[]): ListenResult {
   return out;
 }
 
+function mergeLoads(parts: LoadResult[]): LoadResult {
+  const out: LoadResult = { numbers: [], replays: 0, latencies: [], answeredAt: {}, startedAt: Infinity, endedAt: 0, busy: 0 };
+  for (const p of parts) {
+    if (p.error) out.error ??= p.error;
+    out.numbers.push(...(p.numbers ?? []));
+    out.replays += p.replays ?? 0;
+    out.latencies.push(...(p.latencies ?? []));
+    Object.assign(out.answeredAt, p.answeredAt);
+    out.startedAt = Math.min(out.startedAt, p.startedAt);
+    out.endedAt = Math.max(out.endedAt, p.endedAt);
+    out.busy = Math.max(out.busy, p.busy ?? 0);
+  }
+  return out;
+}
+
 async function throughput(store: Store, sc: Scenario): Promise<string[]> {
   return withBackend(store, async (tb) => {
     const fx = await makeFixture(tb);
@@ -146,8 +163,24 @@ async function throughput(store: Store, sc: Scenario): Promise<string[]> {
         return startHelper<ListenResult>({ role: 'listen', url: tb.url, anonKey: tb.anonKey, companyId: fx.a.id, tokens, sockets } satisfies ListenJob);
       }),
     );
-    const job: LoadJob = { role: 'load', url: tb.url, anonKey: tb.anonKey, companyId: fx.a.id, productId: fx.a.productId, vans: fleet, perVan: PER_CLIENT, replayEvery: REPLAY_EVERY };
-    const r = await runWorker<LoadResult>(job);
+    // The vans are shared among a few threads, so that sending is never what limits the figure; all of them
+    // start once every thread is ready.
+    const senders = Math.min(LOAD_THREADS, sc.clients);
+    const loaders = await Promise.all(
+      Array.from({ length: senders }, (_, g) =>
+        startHelper<LoadResult>({
+          role: 'load',
+          url: tb.url,
+          anonKey: tb.anonKey,
+          companyId: fx.a.id,
+          productId: fx.a.productId,
+          vans: fleet.filter((_, i) => i % senders === g),
+          perVan: PER_CLIENT,
+          replayEvery: REPLAY_EVERY,
+        } satisfies LoadJob),
+      ),
+    );
+    const r = mergeLoads(await Promise.all(loaders.map((l) => l.stop())));
     if (r.error) throw new Error(r.error);
     // Let the last changes reach the listeners.
     await new Promise((res) => setTimeout(res, 1500));
@@ -156,7 +189,7 @@ async function throughput(store: Store, sc: Scenario): Promise<string[]> {
     const total = sc.clients * PER_CLIENT;
     const lines: string[] = [];
     lines.push(
-      `${store.name}, ${sc.clients} clients${sc.listeners ? `, ${sc.listeners} listeners` : ''}: ${total} invoice mutations (+${r.replays} replays) in ${seconds.toFixed(2)} s = ${(total / seconds).toFixed(1)} mutations/s; answer p50 ${ms(quantile(r.latencies, 0.5))}, p95 ${ms(quantile(r.latencies, 0.95))}`,
+      `${store.name}, ${sc.clients} clients${sc.listeners ? `, ${sc.listeners} listeners` : ''}: ${total} invoice mutations (+${r.replays} replays) in ${seconds.toFixed(2)} s = ${(total / seconds).toFixed(1)} mutations/s; answer p50 ${ms(quantile(r.latencies, 0.5))}, p95 ${ms(quantile(r.latencies, 0.95))}; busiest of ${senders} sending threads ${(r.busy * 100).toFixed(0)}% busy`,
     );
     const ok = (label: string, good: boolean) => lines.push(`  ${good ? 'ok  ' : 'FAIL'} ${label}`);
     if (heard) {
