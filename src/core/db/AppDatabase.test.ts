@@ -173,7 +173,7 @@ describe('version 7', () => {
       q.onerror = () => reject(q.error);
     });
 
-  it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer visit indexes', async () => {
+  it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer visit and receipt indexes', async () => {
     const name = freshName();
     const old = new Dexie(name);
     old.version(6).stores(SCHEMA_VERSIONS.find((v) => v.version === 6)!.stores);
@@ -204,7 +204,10 @@ describe('version 7', () => {
     }
     expect((await rawOf(d, 'invoices', 'i1')).lines).toBeUndefined();
     expect(d.routeVisits.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', '[companyId+visitDate]', '[companyId+dateStr]', '[companyId+driverId+dateStr]'].sort(),
+      ['companyId', '[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
+    );
+    expect(d.vouchers.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
     );
     expect(await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd', '2026-11-30']).primaryKeys()).toEqual(['w1']);
     expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).count()).toBe(2);

@@ -122,11 +122,13 @@ const V6: StoreDeclarations = {
   invoices: 'id, companyId, driverId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
 };
 
-// Visits keep the indexes a screen or the sync reads through: the company's, its dates, a driver's day.
+// Visits and receipts keep the indexes a screen or the sync reads through: visits the company's, its
+// dates and a driver's day; receipts the company's, a shop's, a collector's, the dates and a collector's day.
 // Records of invoices, visits and receipts are kept in their compact stored form from this version on.
 const V7: StoreDeclarations = {
   ...V6,
-  routeVisits: 'id, companyId, [companyId+visitDate], [companyId+dateStr], [companyId+driverId+dateStr]',
+  routeVisits: 'id, companyId, [companyId+visitDate], [companyId+driverId+dateStr]',
+  vouchers: 'id, companyId, customerId, collectedByUserId, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
 };
 
 /** Store declarations of every schema version, oldest first. */

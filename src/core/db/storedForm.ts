@@ -122,10 +122,21 @@ function isPlainObject(value: unknown): value is Row {
   return proto === Object.prototype || proto === null;
 }
 
+const memberSets = new WeakMap<object, ReadonlySet<string>>();
+/** The members of a list (or a whole shape) as a set, made once: a first pull packs many thousands of records. */
+function setOf(key: readonly string[] | StoredShape): ReadonlySet<string> {
+  let set = memberSets.get(key);
+  if (!set) {
+    set = new Set(Array.isArray(key) ? key : [...(key as StoredShape).named, ...(key as StoredShape).packed]);
+    memberSets.set(key, set);
+  }
+  return set;
+}
+
 /** Members in order as an array, trailing absent ones left off; undefined when the object has others. */
 function packObject(value: unknown, members: readonly string[]): unknown[] | undefined {
   if (!isPlainObject(value)) return undefined;
-  const known = new Set(members);
+  const known = setOf(members);
   for (const key of Object.keys(value)) if (!known.has(key)) return undefined;
   const out = members.map((m) => value[m]);
   while (out.length && out[out.length - 1] === undefined) out.pop();
@@ -155,7 +166,7 @@ function unpackList(value: unknown, members: readonly string[]): unknown {
 export function toStoredForm(shape: StoredShape, record: unknown): unknown {
   if (!isPlainObject(record) || PACKED_KEY in record) return record;
   const out: Row = {};
-  const known = new Set([...shape.named, ...shape.packed]);
+  const known = setOf(shape);
   for (const key of shape.named) if (record[key] !== undefined) out[key] = record[key];
   // Members this version does not know stay named, so nothing written is ever lost.
   for (const key of Object.keys(record)) if (!known.has(key) && record[key] !== undefined) out[key] = record[key];
