@@ -203,8 +203,8 @@ async function putChanged<T extends { id: string }>(
   whole = false,
 ): Promise<number> {
   if (records.length === 0) return 0;
-  if (whole && !adjust) {
-    await table.bulkPut(records);
+  if (whole) {
+    await table.bulkPut(adjust ? records.map((r) => adjust(r, undefined)) : records);
     return records.length;
   }
   const locals = await table.bulkGet(records.map((r) => r.id));
@@ -474,10 +474,20 @@ export function createPuller(env: SyncEnv): Puller {
         changed += await putChanged(db.users, pulled, userChanged);
       }
       const rowsOf = (t: BaseTable) => d.base[t].rows;
+      // A first read into a store holding none of the company's records writes without reading copies first.
+      const into = async (t: BaseTable, store: Table<{ id: string; companyId: string }, string>) =>
+        t in d.firstMarks && (await store.where('companyId').equals(companyId).limit(1).count()) === 0;
+      const [newGroups, newProducts, newCustomers] = await Promise.all([
+        into('product_groups', db.productGroups as unknown as Table<{ id: string; companyId: string }, string>),
+        into('products', db.products as unknown as Table<{ id: string; companyId: string }, string>),
+        into('customers', db.customers as unknown as Table<{ id: string; companyId: string }, string>),
+      ]);
       changed += await putChanged(
         db.productGroups,
         withId(rowsOf('product_groups').map(mapProductGroupRow)).filter((g) => !pending.ids.has(g.id)),
         productGroupChanged,
+        undefined,
+        newGroups,
       );
       changed += await putChanged(
         db.products,
@@ -487,6 +497,7 @@ export function createPuller(env: SyncEnv): Puller {
           local && pending.stockProducts.has(next.id)
             ? { ...next, warehouseBasePieces: local.warehouseBasePieces, warehouseWeightMilli: local.warehouseWeightMilli }
             : next,
+        newProducts,
       );
       changed += await putChanged(
         db.customers,
@@ -502,6 +513,7 @@ export function createPuller(env: SyncEnv): Puller {
           if (pending.gpsCustomers.has(next.id)) out = { ...out, lat: local.lat, lng: local.lng, area: local.area };
           return out;
         },
+        newCustomers,
       );
 
       if (d.routePlan.ok) {
