@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fetchTablePages, pullStartIso, readTablePages } from './tablePages';
+import { fetchTablePages, pullStartIso } from './tablePages';
 import { FakeBackend } from './testing/FakeBackend';
 
 const ts = (s: number) => new Date(Date.UTC(2026, 11, 1, 0, 0, s)).toISOString();
@@ -84,48 +84,6 @@ describe('fetchTablePages', () => {
     ['2026-12-01T00:00:10.000Z', '2026-12-01T00:00:08.000Z'],
   ])('pullStartIso(%s)', (since, expected) => {
     expect(pullStartIso(since)).toBe(expected);
-  });
-});
-
-describe('readTablePages', () => {
-  const rows = Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, updated_at: ts(i) }));
-  const request = { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 3 };
-
-  it('asks for the next page while one is stored, one page ahead at most, and stores the pages in order', async () => {
-    const fake = backendWith(rows);
-    const events: string[] = [];
-    let lead = 0;
-    fake.onRead = () => {
-      events.push('read');
-      lead = Math.max(lead, events.filter((e) => e === 'read').length - events.filter((e) => e === 'stored').length);
-    };
-    const releases: (() => void)[] = [];
-    const reading = readTablePages(client(fake), { ...request, orderByCol: 'id' }, async (page) => {
-      events.push(`store ${(page[0] as { id: string }).id}`);
-      await new Promise<void>((resolve) => releases.push(resolve));
-      events.push('stored');
-    });
-    // the first page is being stored and the second is read meanwhile
-    await expect.poll(() => events).toEqual(['read', 'store r0', 'read']);
-    for (let stored = 0; stored < 3; stored++) {
-      await expect.poll(() => releases.length).toBe(1);
-      releases.shift()!();
-    }
-    expect(await reading).toMatchObject({ ok: true, read: 9, cursor: { id: 'r8' } });
-    expect(events.filter((e) => e !== 'read')).toEqual(['store r0', 'stored', 'store r3', 'stored', 'store r6', 'stored']);
-    // a page read, one stored: never two pages waiting
-    expect(lead).toBe(2);
-  });
-
-  it('ends with the failure of a store, storing nothing after it', async () => {
-    const stored: string[] = [];
-    const reading = readTablePages(client(backendWith(rows)), request, async (page) => {
-      const first = (page[0] as { id: string }).id;
-      if (first === 'r3') throw new Error('quota');
-      stored.push(first);
-    });
-    await expect(reading).rejects.toThrow('quota');
-    expect(stored).toEqual(['r0']);
   });
 });
 

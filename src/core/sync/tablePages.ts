@@ -113,9 +113,8 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
 }
 
 /**
- * The same read, handing each page to `onPage` as it arrives. The next page is asked for while one is
- * stored, and pages are handed on one at a time and in order; the read answers once the last one is
- * stored. The answer's `rows` is empty; `cursor` is the last row handed on.
+ * The same read, handing each page to `onPage` as it arrives (and waiting for it, so a page is stored
+ * before the next one is asked for). The answer's `rows` is empty; `cursor` is the last row handed on.
  */
 export async function readTablePages(
   client: SupabaseClient,
@@ -139,58 +138,36 @@ export async function readTablePages(
   // The limit is on rows (pages' worth), so short pages of tied rows do not shrink a pull.
   const budget = maxPages * size;
   let queries = 0;
-  // The page being stored while the next one is read (one page ahead at most); a failure of the store
-  // ends the read with that failure, as an awaited store would.
-  let storing: Promise<void> = Promise.resolve();
-  const hand = async (data: unknown[], at: PageCursor | undefined) => {
-    await storing;
-    storing = Promise.resolve().then(() => onPage(data, at));
-    storing.catch(() => undefined);
-  };
-  const done = async <T>(answer: T): Promise<T> => {
-    await storing;
-    return answer;
-  };
-  try {
-    return await readPages();
-  } catch (error) {
-    // A read that throws answers only after the page being stored is done, with the store's failure first.
-    await storing;
-    throw error;
-  }
-
-  async function readPages(): Promise<TablePage & { read: number }> {
-    while (read < budget && queries < maxPages * 4) {
-      queries++;
-      const want = Math.min(size, budget - read);
-      let query;
-      if (mode === 'ties' && cursor) {
-        query = base().eq(col, cursor.value).gt('id', cursor.id).order('id', { ascending: true });
-      } else if (cursor) {
-        query = base().gt(col, cursor.value).order(col, { ascending: true }).order('id', { ascending: true });
-      } else {
-        query = base();
-        if (start) query = query.gte(col, start);
-        query = query.order(col, { ascending: true }).order('id', { ascending: true });
-      }
-      const { data, error } = await query.limit(want);
-      if (error || !Array.isArray(data)) {
-        return done({ rows, read, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' });
-      }
-      if (data.length > 0) {
-        read += data.length;
-        cursor = cursorOf(data[data.length - 1], col, cursor);
-        await hand(data, cursor);
-      }
-      const full = data.length === want;
-      if (mode === 'ties') {
-        // A short tie page only means this order value is done: the read goes on past it.
-        if (!full) mode = 'after';
-        continue;
-      }
-      if (!full) return done({ rows, read, ok: true, limitReached: false, cursor });
-      if (!unique) mode = 'ties';
+  while (read < budget && queries < maxPages * 4) {
+    queries++;
+    const want = Math.min(size, budget - read);
+    let query;
+    if (mode === 'ties' && cursor) {
+      query = base().eq(col, cursor.value).gt('id', cursor.id).order('id', { ascending: true });
+    } else if (cursor) {
+      query = base().gt(col, cursor.value).order(col, { ascending: true }).order('id', { ascending: true });
+    } else {
+      query = base();
+      if (start) query = query.gte(col, start);
+      query = query.order(col, { ascending: true }).order('id', { ascending: true });
     }
-    return done({ rows, read, ok: false, limitReached: true, cursor });
+    const { data, error } = await query.limit(want);
+    if (error || !Array.isArray(data)) {
+      return { rows, read, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
+    }
+    if (data.length > 0) {
+      read += data.length;
+      cursor = cursorOf(data[data.length - 1], col, cursor);
+      await onPage(data, cursor);
+    }
+    const full = data.length === want;
+    if (mode === 'ties') {
+      // A short tie page only means this order value is done: the read goes on past it.
+      if (!full) mode = 'after';
+      continue;
+    }
+    if (!full) return { rows, read, ok: true, limitReached: false, cursor };
+    if (!unique) mode = 'ties';
   }
+  return { rows, read, ok: false, limitReached: true, cursor };
 }
