@@ -128,7 +128,7 @@ describe('AppDatabase', () => {
 });
 
 describe('version 6', () => {
-  it('upgrades a device holding version-5 data: records and outbox kept, fewer invoice indexes, every document dated', async () => {
+  it('upgrades a device holding version-5 data: records and outbox kept, every document dated', async () => {
     const name = freshName();
     const old = new Dexie(name);
     old.version(5).stores(SCHEMA_VERSIONS.find((v) => v.version === 5)!.stores);
@@ -147,9 +147,7 @@ describe('version 6', () => {
     const d = track(new AppDatabase(name));
     await d.open();
     expect(d.verno).toBe(7);
-    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', 'driverId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
-    );
+
     expect(await d.invoices.get('i1')).toEqual({
       id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
     });
@@ -173,7 +171,7 @@ describe('version 7', () => {
       q.onerror = () => reject(q.error);
     });
 
-  it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer visit and receipt indexes', async () => {
+  it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer indexes', async () => {
     const name = freshName();
     const old = new Dexie(name);
     old.version(6).stores(SCHEMA_VERSIONS.find((v) => v.version === 6)!.stores);
@@ -206,6 +204,10 @@ describe('version 7', () => {
     expect(d.routeVisits.schema.indexes.map((i) => i.name).sort()).toEqual(
       ['companyId', '[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
     );
+    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
+    );
+    expect(d.routePlanStops.schema.indexes.map((i) => i.name).sort()).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
     expect(d.vouchers.schema.indexes.map((i) => i.name).sort()).toEqual(
       ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
     );

@@ -122,11 +122,15 @@ const V6: StoreDeclarations = {
   invoices: 'id, companyId, driverId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
 };
 
-// Visits and receipts keep the indexes a screen or the sync reads through: visits the company's, its
-// dates and a driver's day; receipts the company's, a shop's, a collector's, the dates and a collector's day.
+// Visits, receipts, invoices and plan stops keep the indexes a screen or the sync reads through: visits the
+// company's, its dates and a driver's day; receipts the company's, a shop's, a collector's, the dates and a
+// collector's day; invoices no longer a driver's alone (a hand-over reads the driver's day); plan stops the
+// company's and a driver's weekday. Each index is written with every record a first pull stores.
 // Records of invoices, visits and receipts are kept in their compact stored form from this version on.
 const V7: StoreDeclarations = {
   ...V6,
+  invoices: 'id, companyId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
+  routePlanStops: 'id, companyId, [companyId+driverId+weekday]',
   routeVisits: 'id, companyId, [companyId+visitDate], [companyId+driverId+dateStr]',
   vouchers: 'id, companyId, customerId, collectedByUserId, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
 };
