@@ -7,9 +7,13 @@ import type { DBCore, DBCoreCursor, DBCoreTable, Middleware } from 'dexie';
 
 type Row = Record<string, unknown>;
 
-/** How one store keeps its records: members left in place, members packed in order, nested lists. */
+/**
+ * How one store keeps its records: members left in place, members packed in order, nested lists. Named
+ * members are those an index reads, and the sync state, which a look at the stored data (a check of what
+ * is still unsent) reads without this module.
+ */
 export interface StoredShape {
-  /** members an index (or the primary key) reads; they stay named */
+  /** members an index (or the primary key) reads, and the sync state; they stay named */
   named: readonly string[];
   /** the other members known to this version, in their stored order */
   packed: readonly string[];
@@ -58,7 +62,7 @@ const RETURN_MEMBERS = [
  */
 export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
   invoices: {
-    named: ['id', 'companyId', 'driverId', 'customerId', 'businessDate'],
+    named: ['id', 'companyId', 'driverId', 'customerId', 'businessDate', 'syncState'],
     packed: [
       'invoiceNumber',
       'invoiceCode',
@@ -89,7 +93,6 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
       'notes',
       'createdAt',
       'updatedAt',
-      'syncState',
     ],
     lists: { lines: LINE_MEMBERS, returns: RETURN_MEMBERS },
   },
@@ -98,7 +101,7 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
     packed: ['customerId', 'outcome', 'invoiceId', 'note', 'completedAt', 'lat', 'lng', 'updatedAt'],
   },
   vouchers: {
-    named: ['id', 'companyId', 'customerId', 'collectedByUserId', 'businessDate'],
+    named: ['id', 'companyId', 'customerId', 'collectedByUserId', 'businessDate', 'syncState'],
     packed: [
       'voucherNumber',
       'customerName',
@@ -111,7 +114,6 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
       'notes',
       'createdAt',
       'updatedAt',
-      'syncState',
     ],
   },
 };
