@@ -89,8 +89,12 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
     const caller = await requireCaller(req, ctx, t);
     const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
     await setIdentity(t, caller);
-    const r = await t.query<{ body: string; n: number }>(built.sql, built.params);
     const c = wantCount ? (await t.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n : undefined;
+    // A count asked with HEAD has no body: the rows it would hold follow from the count alone.
+    if (c !== undefined && req.method === 'HEAD' && !wantsObject(req)) {
+      return { body: '', rowCount: Math.max(0, Math.min(built.limit, c - (pq.offset ?? 0))), count: c };
+    }
+    const r = await t.query<{ body: string; n: number }>(built.sql, built.params);
     return { body: r.rows[0].body, rowCount: r.rows[0].n, count: c };
   });
   const offset = pq.offset ?? 0;

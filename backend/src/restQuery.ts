@@ -267,6 +267,8 @@ export interface BuiltSelect {
   countSql: string;
   params: unknown[];
   countParams: unknown[];
+  /** the most rows the read answers with */
+  limit: number;
 }
 
 /**
@@ -291,5 +293,5 @@ export function buildSelect(
   const sql =
     `select coalesce(json_agg(s), '[]'::json)::text as body, count(*)::int as n from (select ${cols.length ? cols.join(', ') : 'null as _'} ` +
     `from ${q(pq.table.name)} t${whereSql}${orderSql('t', pq.order)} limit ${p.add(limit)} offset ${p.add(pq.offset ?? 0)}) s`;
-  return { sql, countSql, params: p.values, countParams };
+  return { sql, countSql, params: p.values, countParams, limit };
 }

@@ -128,6 +128,13 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
   it('counts rows and honours descending order with limits', async () => {
     const counted = await manager.from('customers').select('id', { count: 'exact', head: true }).eq('company_id', fx.a.id);
     expect(counted.count).toBe(13);
+    // A HEAD count names the rows a read of the same range would answer with.
+    const head = (range: string) =>
+      fetch(`${tb.url}/rest/v1/customers?select=id&company_id=eq.${fx.a.id}`, {
+        method: 'HEAD',
+        headers: { apikey: tb.anonKey, Authorization: `Bearer ${managerToken}`, Prefer: 'count=exact', Range: range },
+      }).then((r) => r.headers.get('content-range'));
+    expect(await Promise.all([head('0-9'), head('10-19'), head('20-29')])).toEqual(['0-9/13', '10-12/13', '*/13']);
     const { data } = await manager.from('customers').select('name, created_at').eq('company_id', fx.a.id).order('created_at', { ascending: false }).order('name', { ascending: false, nullsFirst: true }).limit(3);
     expect(data).toHaveLength(3);
   });

@@ -424,7 +424,8 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       const counts = (doc: HandOverDocument): boolean => countsForHandOver(doc, company.id, today, cutoff);
       const expected = { SYP: 0, USD: 0 };
       const cur = (c: unknown) => (c === 'USD' ? 'USD' : 'SYP');
-      for (const inv of await db.invoices.where('driverId').equals(user.id).toArray()) {
+      // The driver's invoices of the day, as the day's screen reads them.
+      for (const inv of await db.invoices.where('[companyId+driverId+businessDate]').equals([company.id, user.id, today]).toArray()) {
         if (counts(inv)) expected[cur(inv.currency)] += Math.max(0, toWholeNumber(inv.paidMinor));
       }
       for (const v of await db.vouchers.where('collectedByUserId').equals(user.id).toArray()) {

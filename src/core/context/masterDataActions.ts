@@ -393,8 +393,8 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     if (!company) return;
     const date = dateStr || todayBusinessDate(env.now());
     await db.transaction('rw', [db.routeVisits, db.outbox], async () => {
-      const visits = (await db.routeVisits.where('[companyId+dateStr]').equals([company.id, date]).toArray()).filter(
-        (v) => v.driverId === driverId && v.customerId === customerId,
+      const visits = (await db.routeVisits.where('[companyId+driverId+dateStr]').equals([company.id, driverId, date]).toArray()).filter(
+        (v) => v.customerId === customerId,
       );
       for (const visit of visits) {
         const next = { ...visit, outcome: 'pending', note: REOPEN_NOTE };

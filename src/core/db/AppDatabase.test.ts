@@ -36,11 +36,11 @@ afterEach(async () => {
 });
 
 describe('AppDatabase', () => {
-  it('opens VelqorV1DB at version 6 with every store and compound index', async () => {
+  it('opens VelqorV1DB at version 7 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
     const d = track(new AppDatabase(freshName()));
     await d.open();
-    expect(d.verno).toBe(6);
+    expect(d.verno).toBe(7);
     expect(d.tables.map((t) => t.name).sort()).toEqual(
       [
         'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
@@ -92,7 +92,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(6);
+    expect(d.verno).toBe(7);
     expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
     expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
@@ -118,7 +118,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(6);
+    expect(d.verno).toBe(7);
     expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
@@ -128,7 +128,7 @@ describe('AppDatabase', () => {
 });
 
 describe('version 6', () => {
-  it('upgrades a device holding version-5 data: records and outbox kept, fewer invoice indexes, every document dated', async () => {
+  it('upgrades a device holding version-5 data: records and outbox kept, every document dated', async () => {
     const name = freshName();
     const old = new Dexie(name);
     old.version(5).stores(SCHEMA_VERSIONS.find((v) => v.version === 5)!.stores);
@@ -146,10 +146,8 @@ describe('version 6', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(6);
-    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', 'driverId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
-    );
+    expect(d.verno).toBe(7);
+
     expect(await d.invoices.get('i1')).toEqual({
       id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
     });
@@ -161,6 +159,63 @@ describe('version 6', () => {
     expect(await d.invoices.where('customerId').equals('s').count()).toBe(3);
     expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2' });
     expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1004');
+  });
+});
+
+describe('version 7', () => {
+  /** A stored record as IndexedDB holds it, under every layer of the database. */
+  const rawOf = (d: AppDatabase, store: string, id: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const q = d.backendDB().transaction(store).objectStore(store).get(id);
+      q.onsuccess = () => resolve(q.result as Record<string, unknown>);
+      q.onerror = () => reject(q.error);
+    });
+
+  it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer indexes', async () => {
+    const name = freshName();
+    const old = new Dexie(name);
+    old.version(6).stores(SCHEMA_VERSIONS.find((v) => v.version === 6)!.stores);
+    const line = { id: 'l1', productId: 'p', productName: 'مادة', unit: 'carton', piecesPerCarton: 12, quantity: 1, basePieces: 12, officialUnitPriceMinor: 100, soldUnitPriceMinor: 100, lineTotalMinor: 100, isPriceOverridden: false, isBonusFree: false };
+    const invoices = [
+      { id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [line, { ...line, id: 'l2' }], returns: [], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z' },
+      // queued on this device, with a member a later version wrote
+      { id: 'i2', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-29', invoiceNumber: 1002, lines: [], returns: [], syncState: 'offline_saved', createdAt: '2026-11-29T08:00:00.000Z', laterMember: 'x' },
+    ];
+    await old.table('invoices').bulkPut(invoices);
+    const visit = { id: 'w1', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '2026-11-30', visitDate: '2026-11-30', outcome: 'sold', invoiceId: 'i1' };
+    await old.table('routeVisits').put(visit);
+    const voucher = { id: 'v1', companyId: 'c', customerId: 's', collectedByUserId: 'd', businessDate: '2026-11-30', amountMinor: 500, syncState: 'synced', createdAt: '2026-11-30T09:00:00.000Z' };
+    await old.table('vouchers').put(voucher);
+    await old.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'i2', payload: '{}' });
+    await old.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1003' });
+    old.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(7);
+    expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
+    expect(await d.routeVisits.get('w1')).toEqual(visit);
+    expect(await d.vouchers.get('v1')).toEqual(voucher);
+    for (const [store, id] of [['invoices', 'i1'], ['invoices', 'i2'], ['routeVisits', 'w1'], ['vouchers', 'v1']]) {
+      const raw = await rawOf(d, store, id);
+      expect(Array.isArray(raw.$), `${store} ${id}`).toBe(true);
+    }
+    expect((await rawOf(d, 'invoices', 'i1')).lines).toBeUndefined();
+    expect(d.routeVisits.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', '[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
+    );
+    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
+    );
+    expect(d.routePlanStops.schema.indexes.map((i) => i.name).sort()).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
+    expect(d.vouchers.schema.indexes.map((i) => i.name).sort()).toEqual(
+      ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
+    );
+    expect(await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd', '2026-11-30']).primaryKeys()).toEqual(['w1']);
+    expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).count()).toBe(2);
+    expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2026-11-30']).count()).toBe(1);
+    expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
+    expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1003');
   });
 });
 

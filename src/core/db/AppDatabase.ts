@@ -28,6 +28,7 @@ import type {
   UserProfile,
 } from './records';
 import { todayBusinessDate } from '../domain/dates';
+import { STORED_SHAPES, storedFormMiddleware } from './storedForm';
 
 export const DATABASE_NAME = 'VelqorV1DB';
 
@@ -121,6 +122,19 @@ const V6: StoreDeclarations = {
   invoices: 'id, companyId, driverId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
 };
 
+// Visits, receipts, invoices and plan stops keep the indexes a screen or the sync reads through: visits the
+// company's, its dates and a driver's day; receipts the company's, a shop's, a collector's, the dates and a
+// collector's day; invoices no longer a driver's alone (a hand-over reads the driver's day); plan stops the
+// company's and a driver's weekday. Each index is written with every record a first pull stores.
+// Records of invoices, visits and receipts are kept in their compact stored form from this version on.
+const V7: StoreDeclarations = {
+  ...V6,
+  invoices: 'id, companyId, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
+  routePlanStops: 'id, companyId, [companyId+driverId+weekday]',
+  routeVisits: 'id, companyId, [companyId+visitDate], [companyId+driverId+dateStr]',
+  vouchers: 'id, companyId, customerId, collectedByUserId, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
+};
+
 /** Store declarations of every schema version, oldest first. */
 export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
   { version: 1, stores: V1 },
@@ -129,6 +143,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<Store
   { version: 4, stores: V4 },
   { version: 5, stores: V5 },
   { version: 6, stores: V6 },
+  { version: 7, stores: V7 },
 ];
 
 /** Visits written before `visitDate` existed get it from `dateStr`. */
@@ -160,6 +175,16 @@ export async function upgradeDocumentDates(tx: Transaction): Promise<void> {
   }
 }
 
+/** Every record of the compact stores is written again, so it is kept in the compact form. */
+export async function upgradeStoredForm(tx: Transaction): Promise<void> {
+  for (const store of Object.keys(STORED_SHAPES)) {
+    await tx
+      .table(store)
+      .toCollection()
+      .modify(() => undefined);
+  }
+}
+
 export class AppDatabase extends Dexie {
   companies!: Table<Company, string>;
   users!: Table<UserProfile, string>;
@@ -188,10 +213,12 @@ export class AppDatabase extends Dexie {
   /** The name is only changed by tests that need a database of their own. */
   constructor(name: string = DATABASE_NAME) {
     super(name);
+    this.use(storedFormMiddleware);
     for (const { version, stores } of SCHEMA_VERSIONS) {
       const declared = this.version(version).stores(stores);
       if (version === 4) declared.upgrade(upgradeVisitDates);
       if (version === 6) declared.upgrade(upgradeDocumentDates);
+      if (version === 7) declared.upgrade(upgradeStoredForm);
     }
   }
 }

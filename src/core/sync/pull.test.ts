@@ -240,6 +240,44 @@ describe('a first read of a large table', () => {
   });
 });
 
+describe('a first read of the shops', () => {
+  it('goes in id order, one query a page; a shop changed meanwhile comes with the next pull, and a failed read is read again whole', async () => {
+    // 1,000 shops of one instant (the time order would need a second query per page to finish them)
+    fake.tables.customers = Array.from({ length: 1000 }, (_, i) => customerRow(`s${String(i).padStart(4, '0')}`));
+    let pages = 0;
+    fake.onRead = (table) => {
+      // While the second page is read, a shop already read changes, and then one not read yet.
+      if (table === 'customers' && ++pages === 4) {
+        Object.assign(fake.tables.customers[0], { name: 'renamed', updated_at: '2026-12-01T10:30:00.000Z' });
+        Object.assign(fake.tables.customers[999], { name: 'later', updated_at: '2026-12-01T10:40:00.000Z' });
+      }
+    };
+    const puller = createPuller(env);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect(await database.customers.count()).toBe(1000);
+    // no query finishing the shops of one time
+    expect(fake.reads.some((r) => r.table === 'customers' && r.conditions.some((c) => c.col === 'updated_at' && c.op === 'eq'))).toBe(false);
+    expect((await database.customers.get('s0999'))?.name).toBe('later');
+    // The watermark is the newest time before the read, not the newest read (that would skip the first change).
+    expect((await database.meta.get(lastPulledAtKey('c1', 'customers')))?.value).toBe(T0);
+    fake.onRead = undefined;
+    await puller.pullCompanyData('c1', { incremental: true });
+    expect((await database.customers.get('s0000'))?.name).toBe('renamed');
+
+    // A first read that fails midway keeps the shops it stored but no watermark, so the next pull reads whole.
+    await database.meta.clear();
+    fake.failRead = (table, conditions) => (table === 'customers' && conditions.some((c) => c.col === 'id' && c.op === 'gt') ? 'network' : undefined);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect(await database.meta.get(lastPulledAtKey('c1', 'customers'))).toBeUndefined();
+    expect(await database.meta.get(pullCursorKey('c1', 'customers'))).toBeUndefined();
+    fake.failRead = undefined;
+    fake.reads = [];
+    await puller.pullCompanyData('c1', { incremental: true });
+    expect(fake.reads.find((r) => r.table === 'customers')?.conditions.some((c) => c.col === 'updated_at' && c.op === 'gte')).toBe(false);
+    expect((await database.meta.get(lastPulledAtKey('c1', 'customers')))?.value).toBe('2026-12-01T10:40:00.000Z');
+  });
+});
+
 describe("a driver's window of documents", () => {
   const NOW = '2026-12-01T12:00:00Z';
   const dayBack = (n: number) => new Date(Date.parse(NOW) - n * 86_400_000).toISOString().slice(0, 10);

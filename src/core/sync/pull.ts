@@ -50,6 +50,7 @@ import {
   countTableRows,
   fetchTablePages,
   newestRowTime,
+  PULL_MAX_PAGES,
   PULL_PAGE_SIZE,
   rangeBounds,
   readTablePages,
@@ -202,8 +203,8 @@ async function putChanged<T extends { id: string }>(
   whole = false,
 ): Promise<number> {
   if (records.length === 0) return 0;
-  if (whole && !adjust) {
-    await table.bulkPut(records);
+  if (whole) {
+    await table.bulkPut(adjust ? records.map((r) => adjust(r, undefined)) : records);
     return records.length;
   }
   const locals = await table.bulkGet(records.map((r) => r.id));
@@ -314,6 +315,21 @@ export function createPuller(env: SyncEnv): Puller {
         };
       };
 
+      /**
+       * A catalogue or shop table. Its first read goes in id order (one query per page, where the time order
+       * needs a second one to finish rows of the same time) when the table fits in one read; its watermark is
+       * then the newest row time the backend had before the read began.
+       */
+      const readBaseTable = async (request: TablePageRequest): Promise<{ page: TablePage; idOrder: boolean; mark: string | null }> => {
+        if (!request.sinceIso && !request.after) {
+          const [total, mark] = await Promise.all([countTableRows(client, request), newestRowTime(client, request)]);
+          if (total !== null && total <= PULL_MAX_PAGES * PULL_PAGE_SIZE) {
+            return { page: await fetchTablePages(client, { ...request, orderByCol: 'id' }), idOrder: true, mark };
+          }
+        }
+        return { page: await fetchTablePages(client, request), idOrder: false, mark: null };
+      };
+
       // Progress of a full read: the backend counts each table first.
       const counting = !options.incremental;
       const progress: PullProgress = carried ?? { stored: 0, expected: 0 };
@@ -322,30 +338,46 @@ export function createPuller(env: SyncEnv): Puller {
         if (counting || carried) options.onProgress?.({ ...progress });
       };
 
-      // 1. Company, users, catalogue, shops and plan: one transaction, before any document.
-      const [basePages, users, routePlan, baseCounts] = await Promise.all([
-        Promise.all(BASE_TABLES.map((table) => fetchTablePages(client, requestOf(table)))),
+      // 1. Company, users, catalogue, shops and plan: one transaction, before any document. The documents'
+      // counts are asked meanwhile, and only the progress waits for them.
+      const countsRead = counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]);
+      const [baseReads, users, routePlan] = await Promise.all([
+        Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
         client
           .from('user_profiles')
           .select('*')
           .eq('company_id', companyId)
           .is('deleted_at', null)
           .then(rowsOrNull),
-        fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'weekday' }),
-        counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]),
+        // The plan is read whole every time, in id order: one query per page.
+        fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' }),
       ]);
+      const base = {} as Record<BaseTable, TablePage>;
+      const firstMarks: Partial<Record<BaseTable, string | null>> = {};
+      BASE_TABLES.forEach((table, i) => {
+        base[table] = baseReads[i].page;
+        if (baseReads[i].idOrder) firstMarks[table] = baseReads[i].mark;
+      });
+      const baseRows = BASE_TABLES.reduce((sum, table) => sum + base[table].rows.length, 0);
+      let changed = await applyBase({
+        companyId,
+        companyRow,
+        company,
+        users,
+        base,
+        firstMarks,
+        routePlan,
+        entriesAtStart,
+        previousOf,
+        hadCursor: storedCursor,
+      });
+      options.onBaseStored?.();
       const docCounts = new Map<DocumentTable, number>();
-      baseCounts.forEach((n, i) => {
+      (await countsRead).forEach((n, i) => {
         if (typeof n === 'number') docCounts.set(DOCUMENT_TABLES[i], n);
       });
-      const base = {} as Record<BaseTable, TablePage>;
-      BASE_TABLES.forEach((table, i) => (base[table] = basePages[i]));
-      if (counting) {
-        progress.expected = basePages.reduce((sum, page) => sum + page.rows.length, 0) + [...docCounts.values()].reduce((a, b) => a + b, 0);
-      }
-      let changed = await applyBase({ companyId, companyRow, company, users, base, routePlan, entriesAtStart, previousOf, hadCursor: storedCursor });
-      report(basePages.reduce((sum, page) => sum + page.rows.length, 0));
-      options.onBaseStored?.();
+      if (counting) progress.expected = baseRows + [...docCounts.values()].reduce((a, b) => a + b, 0);
+      report(baseRows);
 
       // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
       // visible ids are read meanwhile.
@@ -390,7 +422,11 @@ export function createPuller(env: SyncEnv): Puller {
 
       // 3. The sets replaced whole, the prune and the window's edge.
       changed += await applySets({ companyId, damaged, notifications, visible, windowStart, entriesAtStart });
-      return { ok: true, changedCount: changed, more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached) };
+      return {
+        ok: true,
+        changedCount: changed,
+        more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached && firstMarks[t] === undefined),
+      };
     } catch (error) {
       return { ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') };
     }
@@ -414,6 +450,8 @@ export function createPuller(env: SyncEnv): Puller {
     company: Company;
     users: unknown[] | null;
     base: Record<BaseTable, TablePage>;
+    /** tables read in id order, with the newest row time before the read began */
+    firstMarks: Partial<Record<BaseTable, string | null>>;
     routePlan: TablePage;
     entriesAtStart: OutboxEntry[];
     previousOf: (table: PagedTable) => number;
@@ -436,10 +474,20 @@ export function createPuller(env: SyncEnv): Puller {
         changed += await putChanged(db.users, pulled, userChanged);
       }
       const rowsOf = (t: BaseTable) => d.base[t].rows;
+      // A first read into a store holding none of the company's records writes without reading copies first.
+      const into = async (t: BaseTable, store: Table<{ id: string; companyId: string }, string>) =>
+        t in d.firstMarks && (await store.where('companyId').equals(companyId).limit(1).count()) === 0;
+      const [newGroups, newProducts, newCustomers] = await Promise.all([
+        into('product_groups', db.productGroups as unknown as Table<{ id: string; companyId: string }, string>),
+        into('products', db.products as unknown as Table<{ id: string; companyId: string }, string>),
+        into('customers', db.customers as unknown as Table<{ id: string; companyId: string }, string>),
+      ]);
       changed += await putChanged(
         db.productGroups,
         withId(rowsOf('product_groups').map(mapProductGroupRow)).filter((g) => !pending.ids.has(g.id)),
         productGroupChanged,
+        undefined,
+        newGroups,
       );
       changed += await putChanged(
         db.products,
@@ -449,6 +497,7 @@ export function createPuller(env: SyncEnv): Puller {
           local && pending.stockProducts.has(next.id)
             ? { ...next, warehouseBasePieces: local.warehouseBasePieces, warehouseWeightMilli: local.warehouseWeightMilli }
             : next,
+        newProducts,
       );
       changed += await putChanged(
         db.customers,
@@ -464,6 +513,7 @@ export function createPuller(env: SyncEnv): Puller {
           if (pending.gpsCustomers.has(next.id)) out = { ...out, lat: local.lat, lng: local.lng, area: local.area };
           return out;
         },
+        newCustomers,
       );
 
       if (d.routePlan.ok) {
@@ -492,7 +542,14 @@ export function createPuller(env: SyncEnv): Puller {
         const page = d.base[table];
         const p = d.previousOf(table);
         const cursorKey = pullCursorKey(companyId, table);
-        if (page.ok) {
+        if (table in d.firstMarks) {
+          // A first read in id order: a read cut short leaves no position, and the next pull reads again.
+          if (!page.ok) continue;
+          const mark = d.firstMarks[table] ? Date.parse(d.firstMarks[table] as string) : Number.NaN;
+          if (Number.isFinite(mark) && mark > 0) await db.meta.put({ key: lastPulledAtKey(companyId, table), value: new Date(mark).toISOString() });
+          else await storeWatermark(companyId, table, page.rows, p, d.companyRow);
+          if (d.hadCursor[table]) await db.meta.delete(cursorKey);
+        } else if (page.ok) {
           await storeWatermark(companyId, table, page.rows, p, d.companyRow);
           if (d.hadCursor[table]) await db.meta.delete(cursorKey);
         } else if (page.cursor && page.rows.length) {

@@ -1,5 +1,6 @@
 // The live queries the driver shell reads: the company's shops and catalogue, the day's plan,
 // visits, invoices and settlement. Undefined means "not answered yet".
+import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { db } from '../../core/db/AppDatabase';
 import type { Customer, DriverSettlement, Invoice, Product, ProductGroup, RoutePlanStop, RouteVisit } from '../../core/db/records';
@@ -35,9 +36,8 @@ export function useDriverDayData({ companyId, driverId, businessDate, weekday, a
     const [rows, anyRow] = await Promise.all([
       db.routePlanStops.where('[companyId+driverId+weekday]').equals([companyId, driverId, weekday]).toArray(),
       db.routePlanStops
-        .where('driverId')
-        .equals(driverId)
-        .filter((r) => r.companyId === companyId)
+        .where('[companyId+driverId+weekday]')
+        .between([companyId, driverId, Dexie.minKey], [companyId, driverId, Dexie.maxKey])
         .first(),
     ]);
     return { rows, hasAnyWeeklyPlan: anyRow !== undefined };
