@@ -11,7 +11,7 @@ import { db, type AppDatabase } from '../../../core/db/AppDatabase';
 import type { Invoice, InvoiceDaySummary } from '../../../core/db/records';
 import { periodInvoicesOf, postedInvoicesOf } from './accountingRules';
 import { deviceReadEnd, isHeldInMemory, usePeriodDocuments, type DocumentSource } from '../../shell/managerHistory';
-import { compareRecordsNewestFirst, sortRecordsNewestFirst } from '../../shell/managerShared';
+import { compareRecordsNewestFirst, parseTimestampMs, sortRecordsNewestFirst } from '../../shell/managerShared';
 import { addProductSales, emptyProductSales, orderProductSales, summarizeProductSales, type ProductSalesTotals } from '../../shell/productSales';
 
 // The run of numbers stored per product: the totals of `ProductSalesTotals`, then where the product was
@@ -78,49 +78,95 @@ export function daySummaryOf(companyId: string, businessDate: string, invoices: 
   return { companyId, businessDate, ...figuresOf(sortRecordsNewestFirst(postedInvoicesOf(invoices))) };
 }
 
-interface Place {
-  group: number;
-  holder: { createdAt: string; id: string };
-  seq: number;
-}
-
-/** Whether `a` comes before `b` in the order of the invoices newest first (within one group, the group's own order). */
-function comesFirst(a: Place, b: Place): boolean {
-  if (a.group === b.group) return a.seq < b.seq;
-  return compareRecordsNewestFirst(a.holder, b.holder) < 0;
-}
-
 /**
  * The period's posted invoice count and product sales from the figures of disjoint groups of its
- * invoices: equal to `summarizeProductSales` over all of them newest first.
+ * invoices: equal to `summarizeProductSales` over all of them newest first. Written over plain
+ * numbers: a year of days is some 150,000 product entries.
  */
 export function joinFigures(groups: readonly DayFigures[]): { invoiceCount: number; productSales: ProductSalesTotals[] } {
-  const rows = new Map<string, { row: ProductSalesTotals; first: Place; name: Place | null }>();
+  // Each group's holder times, read once.
+  const holderMs = groups.map((g) => g.holderCreatedAt.map((c) => parseTimestampMs(c)));
+  const before = (ga: number, ha: number, sa: number, gb: number, hb: number, sb: number): boolean => {
+    if (ga === gb) return sa < sb;
+    const ta = holderMs[ga][ha];
+    const tb = holderMs[gb][hb];
+    if (Number.isFinite(ta) && Number.isFinite(tb) && ta !== tb) return ta > tb;
+    const a = { createdAt: groups[ga].holderCreatedAt[ha], id: groups[ga].holderIds[ha] };
+    const b = { createdAt: groups[gb].holderCreatedAt[hb], id: groups[gb].holderIds[hb] };
+    return compareRecordsNewestFirst(a, b) < 0;
+  };
+  const slotOf = new Map<string, number>();
+  const ids: string[] = [];
+  const names: string[] = [];
+  let sums = new Float64Array(0);
+  // Per slot: group, holder and seq of where it was first met; group and holder of its name (-1: none yet).
+  let places = new Int32Array(0);
+  const grow = (n: number) => {
+    if (n * SUMS.length <= sums.length) return;
+    const size = Math.max(n, ids.length * 2, 64);
+    const s2 = new Float64Array(size * SUMS.length);
+    s2.set(sums);
+    sums = s2;
+    const p2 = new Int32Array(size * 5);
+    p2.set(places);
+    places = p2;
+  };
   let invoiceCount = 0;
-  groups.forEach((g, group) => {
-    invoiceCount += g.invoiceCount;
-    const holderAt = (i: number) => ({ createdAt: g.holderCreatedAt[i], id: g.holderIds[i] });
-    for (let p = 0; p < g.productIds.length; p += 1) {
+  for (let g = 0; g < groups.length; g += 1) {
+    const group = groups[g];
+    invoiceCount += group.invoiceCount;
+    const figures = group.figures;
+    for (let p = 0; p < group.productIds.length; p += 1) {
       const base = p * FIGURE_WIDTH;
-      const id = g.productIds[p];
-      const first: Place = { group, holder: holderAt(g.figures[base + HOLDER]), seq: g.figures[base + SEQ] };
-      const nameAt = g.figures[base + NAME_HOLDER];
-      const name: Place | null = nameAt >= 0 ? { group, holder: holderAt(nameAt), seq: 0 } : null;
-      let entry = rows.get(id);
-      if (!entry) {
-        entry = { row: emptyProductSales(id), first, name: null };
-        rows.set(id, entry);
-      } else if (comesFirst(first, entry.first)) entry.first = first;
-      const row = entry.row;
-      SUMS.forEach((field, k) => (row[field] += g.figures[base + k]));
-      if (name && (!entry.name || comesFirst(name, entry.name))) {
-        entry.name = name;
-        row.productName = g.productNames[p];
+      const holder = figures[base + HOLDER];
+      const seq = figures[base + SEQ];
+      const nameAt = figures[base + NAME_HOLDER];
+      let slot = slotOf.get(group.productIds[p]);
+      if (slot === undefined) {
+        slot = ids.length;
+        slotOf.set(group.productIds[p], slot);
+        ids.push(group.productIds[p]);
+        names.push('');
+        grow(ids.length);
+        const at = slot * 5;
+        places[at] = g;
+        places[at + 1] = holder;
+        places[at + 2] = seq;
+        places[at + 3] = -1;
+      } else {
+        const at = slot * 5;
+        if (before(g, holder, seq, places[at], places[at + 1], places[at + 2])) {
+          places[at] = g;
+          places[at + 1] = holder;
+          places[at + 2] = seq;
+        }
+      }
+      const sumAt = slot * SUMS.length;
+      for (let k = 0; k < SUMS.length; k += 1) sums[sumAt + k] += figures[base + k];
+      if (nameAt >= 0) {
+        const at = slot * 5;
+        if (places[at + 3] < 0 || before(g, nameAt, 0, places[at + 3], places[at + 4], 1)) {
+          places[at + 3] = g;
+          places[at + 4] = nameAt;
+          names[slot] = group.productNames[p];
+        }
       }
     }
+  }
+  const order = ids.map((_, i) => i);
+  order.sort((x, y) => {
+    const a = x * 5;
+    const b = y * 5;
+    return before(places[a], places[a + 1], places[a + 2], places[b], places[b + 1], places[b + 2]) ? -1 : 1;
   });
-  const met = [...rows.values()].sort((a, b) => (a.first === b.first ? 0 : comesFirst(a.first, b.first) ? -1 : 1));
-  return { invoiceCount, productSales: orderProductSales(met.map((e) => e.row)) };
+  const rows = order.map((slot) => {
+    const row = emptyProductSales(ids[slot]);
+    row.productName = names[slot];
+    const at = slot * SUMS.length;
+    SUMS.forEach((field, k) => (row[field] = sums[at + k]));
+    return row;
+  });
+  return { invoiceCount, productSales: orderProductSales(rows) };
 }
 
 /**
