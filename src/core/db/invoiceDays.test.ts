@@ -37,13 +37,13 @@ async function settle(d: AppDatabase): Promise<void> {
 
 describe('invoice day marks', () => {
   it.each<[string, (d: AppDatabase) => Promise<unknown>, string[]]>([
-    ['a new invoice', (d) => d.invoices.put(inv('n', '2026-03-05')), ['c/2026-03-05']],
-    ['an invoice moved to another day: both days', (d) => d.invoices.put(inv('a', '2026-03-09')), ['c/2026-03-01', 'c/2026-03-09']],
-    ['an amendment through update', (d) => d.invoices.update('b', { status: 'voided' }), ['c/2026-03-02']],
-    ['a modify over an index', (d) => d.invoices.where('customerId').equals('s').modify({ notes: 'x' }), ['c/2026-03-01', 'c/2026-03-02', 'k/2026-03-01']],
-    ['a delete: the day the invoice left', (d) => d.invoices.delete('b'), ['c/2026-03-02']],
-    ['a delete through an index', (d) => d.invoices.where('companyId').equals('k').delete(), ['k/2026-03-01']],
-    ['a range delete on the key: every day', (d) => d.invoices.where('id').between('a', 'b', true, true).delete(), ['c/2026-03-01', 'c/2026-03-02', 'k/2026-03-01']],
+    ['a new invoice: its day and month', (d) => d.invoices.put(inv('n', '2026-03-05')), ['c/2026-03', 'c/2026-03-05']],
+    ['an invoice moved to another day: both days', (d) => d.invoices.put(inv('a', '2026-03-09')), ['c/2026-03', 'c/2026-03-01', 'c/2026-03-09']],
+    ['an amendment through update', (d) => d.invoices.update('b', { status: 'voided' }), ['c/2026-03', 'c/2026-03-02']],
+    ['a modify over an index', (d) => d.invoices.where('customerId').equals('s').modify({ notes: 'x' }), ['c/2026-03', 'c/2026-03-01', 'c/2026-03-02', 'k/2026-03', 'k/2026-03-01']],
+    ['a delete: the day the invoice left', (d) => d.invoices.delete('b'), ['c/2026-03', 'c/2026-03-02']],
+    ['a delete through an index', (d) => d.invoices.where('companyId').equals('k').delete(), ['k/2026-03', 'k/2026-03-01']],
+    ['a range delete on the key: every day', (d) => d.invoices.where('id').between('a', 'b', true, true).delete(), ['c/2026-03', 'c/2026-03-01', 'c/2026-03-02', 'k/2026-03', 'k/2026-03-01']],
     ['an invoice without a plain date: its company\'s irregular record', (d) => d.invoices.put(inv('x', '2026-03-01T10:00')), ['c/']],
     ['a deleted invoice that was never stored', (d) => d.invoices.delete('nothing'), []],
   ])('%s', async (_name, write, expected) => {
@@ -72,7 +72,7 @@ describe('invoice day marks', () => {
       await d.outbox.put({ id: 'o', companyId: 'c', entityType: 'invoice', createdAt: '' } as never);
       await d.invoices.put(inv('c', '2026-03-08'));
     });
-    expect(await marked(d)).toEqual(['c/2026-03-08']);
+    expect(await marked(d)).toEqual(['c/2026-03', 'c/2026-03-08']);
 
     await d.invoices.clear();
     expect(await d.invoiceDays.count()).toBe(0);
@@ -96,7 +96,7 @@ describe('version 8', () => {
     opened.push(d);
     await d.open();
     expect(d.verno).toBe(8);
-    expect(await marked(d)).toEqual(['/', 'c/2026-03-01', 'c/2026-03-04', 'k/', 'k/2026-03-04']);
+    expect(await marked(d)).toEqual(['/', 'c/2026-03', 'c/2026-03-01', 'c/2026-03-04', 'k/', 'k/2026-03', 'k/2026-03-04']);
     expect(await d.invoices.count()).toBe(6);
     expect(await d.meta.get('theme')).toEqual({ key: 'theme', value: 'dark' });
   });

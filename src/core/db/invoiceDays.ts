@@ -1,5 +1,5 @@
 // The stored per-day figures of invoices (`invoiceDays`): one record per company and business day
-// that holds invoices. A DBCore middleware adds the store to every read-write transaction that
+// that holds invoices, and one per month ('YYYY-MM') joining its days. A DBCore middleware adds the store to every read-write transaction that
 // writes invoices and, in that same transaction, marks the days of the invoices written or deleted
 // (before and after the write) as changed, so stored figures never outlive the documents they
 // came from. The office works the figures of a changed day out again from its invoices.
@@ -42,17 +42,23 @@ function storesOf(trans: DBCoreTransaction): DOMStringList | null {
   return names && typeof names.contains === 'function' ? names : null;
 }
 
-/** The distinct days of the given invoices as stale records. */
+/** Adds the marks of a company's day: the day, and its month 'YYYY-MM', whose joined record the office keeps too. */
+function addMarks(marks: Map<string, InvoiceDaySummary>, companyId: string, day: string, token: string): void {
+  for (const key of day === '' ? [day] : [day, day.slice(0, 7)]) {
+    const id = `${companyId}\u0000${key}`;
+    if (!marks.has(id)) marks.set(id, staleDay(companyId, key, token));
+  }
+}
+
+/** The distinct days (and months) of the given invoices as stale records. */
 function marksOf(invoices: readonly unknown[]): InvoiceDaySummary[] {
-  const seen = new Map<string, InvoiceDaySummary>();
+  const marks = new Map<string, InvoiceDaySummary>();
   const token = newStaleToken();
   for (const invoice of invoices) {
     const at = invoiceDayOf(invoice);
-    if (!at) continue;
-    const key = `${at.companyId}\u0000${at.day}`;
-    if (!seen.has(key)) seen.set(key, staleDay(at.companyId, at.day, token));
+    if (at) addMarks(marks, at.companyId, at.day, token);
   }
-  return [...seen.values()];
+  return [...marks.values()];
 }
 
 function markAll(days: DBCoreTable, trans: DBCoreTransaction): Promise<unknown> {
@@ -131,8 +137,7 @@ export async function upgradeInvoiceDays(tx: Transaction): Promise<void> {
   const marks = new Map<string, InvoiceDaySummary>();
   for (const key of dayKeys) {
     if (!Array.isArray(key) || typeof key[0] !== 'string') continue;
-    const day = isValidBusinessDate(key[1]) ? key[1] : '';
-    marks.set(`${key[0]}\u0000${day}`, staleDay(key[0], day, token));
+    addMarks(marks, key[0], isValidBusinessDate(key[1]) ? key[1] : '', token);
   }
   const indexed = await invoices.orderBy('[companyId+businessDate]').count();
   if (indexed !== (await invoices.count())) marks.set('\u0000', staleDay('', '', token));

@@ -266,7 +266,13 @@ describe('the accounting period from stored day figures', () => {
     // The changed days are worked out when a period asks for them.
     await expectEqualToAll();
     expect(await days.invoiceDays.get([BENCH_COMPANY_ID, emptied])).toBeUndefined();
-    // Days no period asked for stay marked until the background work reaches them.
+    // Days no period asked for, and the changed months, stay marked until the background work reaches them.
     expect((await staleOfCompany()).length).toBeGreaterThan(0);
+    // Then the months are joined again from their changed days.
+    await refreshStaleDays(days, BENCH_COMPANY_ID);
+    expect(await staleOfCompany()).toEqual([]);
+    const months = (await days.invoiceDays.where('[companyId+businessDate]').between([BENCH_COMPANY_ID, ''], [BENCH_COMPANY_ID, '\uffff']).toArray()).filter((r) => r.businessDate.length === 7);
+    expect(months.length).toBeGreaterThan(10);
+    await expectEqualToAll();
   });
 });

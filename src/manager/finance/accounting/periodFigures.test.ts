@@ -10,7 +10,7 @@ import { windowStartOf } from '../../shell/managerHistory';
 import { sortRecordsNewestFirst } from '../../shell/managerShared';
 import { summarizeProductSales } from '../../shell/productSales';
 import { periodInvoicesOf, postedInvoicesOf } from './accountingRules';
-import { readPeriodFigures, refreshDay, refreshStaleDays } from './periodFigures';
+import { monthsWithin, readPeriodFigures, refreshDay, refreshStaleDays } from './periodFigures';
 
 const TODAY = todayBusinessDate();
 const WINDOW_FROM = windowStartOf(TODAY);
@@ -63,12 +63,16 @@ describe('stored day figures', () => {
     await d.open();
     await refreshStaleDays(d, 'c');
     expect(await d.invoiceDays.where('staleToken').above('').count()).toBe(0);
-    for (const [from, to] of [[OLD, OLD], [OLD, addDaysToDate(OLD, 1)], [OLD, addDaysToDate(OLD, 2)], [addDaysToDate(OLD, 2), TODAY]]) {
+    // The last one holds whole months, read from their joined records.
+    const months: [string, string] = [`${addDaysToDate(OLD, -31).slice(0, 7)}-01`, addDaysToDate(OLD, 62)];
+    for (const [from, to] of [[OLD, OLD], [OLD, addDaysToDate(OLD, 1)], [OLD, addDaysToDate(OLD, 2)], [addDaysToDate(OLD, 2), TODAY], months]) {
       expect(await readPeriodFigures(d, source, from, to)).toEqual(expected(STORED, from, to));
     }
     // Ties and names follow the newest invoice across days, as over one list.
     const sales = (await readPeriodFigures(d, source, OLD, addDaysToDate(OLD, 1)))!.productSales;
     expect(sales.map((r) => [r.productId, r.productName])).toEqual([['p2', 'مادة 2'], ['p1', 'اسم أحدث'], ['by', 'هدية'], ['bx', 'هدية س']]);
+    const monthSales = (await readPeriodFigures(d, source, ...months))!.productSales;
+    expect(monthSales.map((r) => r.productId)).toEqual(['p2', 'p1', 'p3', 'by', 'bx']);
   });
 
   it('are not stored from invoices that changed while the day was read', async () => {
@@ -102,5 +106,19 @@ describe('stored day figures', () => {
     // Another company's periods still come from its days.
     await d.invoices.put({ ...STORED[0], id: 'k1', companyId: 'k' });
     expect(await readPeriodFigures(d, { ...source, companyId: 'k' }, OLD, OLD)).toMatchObject({ invoiceCount: 1 });
+  });
+});
+
+describe('monthsWithin', () => {
+  it.each([
+    ['2026-01-01', '2026-01-31', ['2026-01']],
+    ['2026-01-02', '2026-03-30', ['2026-02']],
+    ['2025-12-01', '2026-02-28', ['2025-12', '2026-01', '2026-02']],
+    ['2024-02-01', '2024-02-28', []],
+    ['2024-02-01', '2024-02-29', ['2024-02']],
+    ['2026-01-15', '2026-02-10', []],
+    ['', '2026-02-10', []],
+  ])('%s..%s holds %j', (from, to, expected) => {
+    expect(monthsWithin(from, to)).toEqual(expected);
   });
 });

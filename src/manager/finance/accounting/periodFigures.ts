@@ -9,6 +9,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useMemo, useState } from 'react';
 import { db, type AppDatabase } from '../../../core/db/AppDatabase';
 import type { Invoice, InvoiceDaySummary } from '../../../core/db/records';
+import { addDaysToDate, isDateInRange, isValidBusinessDate } from '../../../core/domain/dates';
 import { periodInvoicesOf, postedInvoicesOf } from './accountingRules';
 import { deviceReadEnd, isHeldInMemory, usePeriodDocuments, type DocumentSource } from '../../shell/managerHistory';
 import { compareRecordsNewestFirst, parseTimestampMs, sortRecordsNewestFirst } from '../../shell/managerShared';
@@ -84,6 +85,56 @@ export function daySummaryOf(companyId: string, businessDate: string, invoices: 
  * numbers: a year of days is some 150,000 product entries.
  */
 export function joinFigures(groups: readonly DayFigures[]): { invoiceCount: number; productSales: ProductSalesTotals[] } {
+  const joined = joinSlots(groups);
+  const rows = joined.order.map((slot) => {
+    const row = emptyProductSales(joined.ids[slot]);
+    row.productName = joined.names[slot];
+    const at = slot * SUMS.length;
+    SUMS.forEach((field, k) => (row[field] = joined.sums[at + k]));
+    return row;
+  });
+  return { invoiceCount: joined.invoiceCount, productSales: orderProductSales(rows) };
+}
+
+/**
+ * Disjoint groups joined into the figures of one group (a month from its days), keeping only the
+ * holder invoices that place or name a product, so that it joins with other groups as its days would.
+ */
+export function mergeFigures(groups: readonly DayFigures[]): DayFigures {
+  const joined = joinSlots(groups);
+  const holders: { createdAt: string; id: string }[] = [];
+  const holderAt = new Map<string, number>();
+  const holderOf = (g: number, h: number) => {
+    const key = `${g}:${h}`;
+    let at = holderAt.get(key);
+    if (at === undefined) {
+      at = holders.length;
+      holders.push({ createdAt: groups[g].holderCreatedAt[h], id: groups[g].holderIds[h] });
+      holderAt.set(key, at);
+    }
+    return at;
+  };
+  const figures = new Float64Array(joined.order.length * FIGURE_WIDTH);
+  joined.order.forEach((slot, rank) => {
+    const base = rank * FIGURE_WIDTH;
+    for (let k = 0; k < SUMS.length; k += 1) figures[base + k] = joined.sums[slot * SUMS.length + k];
+    const at = slot * 5;
+    figures[base + HOLDER] = holderOf(joined.places[at], joined.places[at + 1]);
+    figures[base + SEQ] = rank;
+    figures[base + NAME_HOLDER] = joined.places[at + 3] < 0 ? -1 : holderOf(joined.places[at + 3], joined.places[at + 4]);
+  });
+  return {
+    invoiceCount: joined.invoiceCount,
+    holderCreatedAt: holders.map((h) => h.createdAt),
+    holderIds: holders.map((h) => h.id),
+    productIds: joined.order.map((slot) => joined.ids[slot]),
+    productNames: joined.order.map((slot) => joined.names[slot]),
+    figures,
+  };
+}
+
+/** The products of the groups, summed, each with where it was first met and named, in the order first met. */
+function joinSlots(groups: readonly DayFigures[]) {
   // Each group's holder times, read once.
   const holderMs = groups.map((g) => g.holderCreatedAt.map((c) => parseTimestampMs(c)));
   const before = (ga: number, ha: number, sa: number, gb: number, hb: number, sb: number): boolean => {
@@ -159,35 +210,46 @@ export function joinFigures(groups: readonly DayFigures[]): { invoiceCount: numb
     const b = y * 5;
     return before(places[a], places[a + 1], places[a + 2], places[b], places[b + 1], places[b + 2]) ? -1 : 1;
   });
-  const rows = order.map((slot) => {
-    const row = emptyProductSales(ids[slot]);
-    row.productName = names[slot];
-    const at = slot * SUMS.length;
-    SUMS.forEach((field, k) => (row[field] = sums[at + k]));
-    return row;
-  });
-  return { invoiceCount, productSales: orderProductSales(rows) };
+  return { invoiceCount, ids, names, sums, places, order };
+}
+
+/** The window's invoices as one group per business day (posted ones, newest first), for periods that reach into it. */
+export function memoryDayGroups(memory: readonly Invoice[]): Map<string, DayFigures> {
+  const byDay = new Map<string, Invoice[]>();
+  for (const inv of sortRecordsNewestFirst(postedInvoicesOf(memory))) {
+    const day = inv.businessDate ?? '';
+    const list = byDay.get(day);
+    if (list) list.push(inv);
+    else byDay.set(day, [inv]);
+  }
+  const out = new Map<string, DayFigures>();
+  for (const [day, list] of byDay) out.set(day, figuresOf(list));
+  return out;
 }
 
 /**
- * The period `from`..`to` from the invoices in memory (any order, voided ones included) and the
- * stored figures of the days before `windowFrom`. With no stored days, memory is the whole period.
+ * The period `from`..`to` from the stored groups of its days before the window and the window's
+ * part from memory. With no stored groups, memory is the whole period.
  */
 export function periodFiguresOf(
   memory: readonly Invoice[],
-  days: readonly InvoiceDaySummary[],
+  stored: readonly DayFigures[],
   from: string,
   to: string,
   windowFrom: string,
+  memoryDays?: ReadonlyMap<string, DayFigures>,
 ): { invoiceCount: number; productSales: ProductSalesTotals[] } {
   const reachesWindow = windowFrom === '' || to === '' || to >= windowFrom;
-  const inMemory = reachesWindow ? periodInvoicesOf(postedInvoicesOf(memory), from, to) : [];
-  if (days.length === 0) return { invoiceCount: inMemory.length, productSales: summarizeProductSales(inMemory) };
+  if (stored.length === 0 && !memoryDays) {
+    const inMemory = reachesWindow ? periodInvoicesOf(postedInvoicesOf(memory), from, to) : [];
+    return { invoiceCount: inMemory.length, productSales: summarizeProductSales(inMemory) };
+  }
   const groups: DayFigures[] = [];
-  if (inMemory.length > 0) groups.push(figuresOf(inMemory));
-  // Newest day first, as the invoices would come; the order only saves work in the join.
-  const sorted = [...days].sort((a, b) => (a.businessDate < b.businessDate ? 1 : a.businessDate > b.businessDate ? -1 : 0));
-  for (const day of sorted) if (day.businessDate >= from && (to === '' || day.businessDate <= to) && !isStale(day)) groups.push(day as DayFigures & InvoiceDaySummary);
+  if (reachesWindow) {
+    const days = memoryDays ?? memoryDayGroups(memory);
+    for (const [day, figures] of days) if (isDateInRange(day, from, to)) groups.push(figures);
+  }
+  groups.push(...stored);
   return joinFigures(groups);
 }
 
@@ -198,27 +260,75 @@ export function periodFiguresOf(
 export async function readPeriodFigures(database: AppDatabase, source: DocumentSource, from: string, to: string) {
   if (isHeldInMemory(source.windowFrom, from) || !source.companyId) return periodFiguresOf(source.invoices, [], from, to, '');
   const end = deviceReadEnd(to, source.windowFrom);
-  let read = await readDayRecords(database, source.companyId, from, end);
-  for (const day of read.days) if (isStale(day)) await refreshDay(database, source.companyId, day.businessDate);
-  read = await readDayRecords(database, source.companyId, from, end);
-  if (read.irregular || read.days.some(isStale)) return null;
-  return periodFiguresOf(source.invoices, read.days, from, to, source.windowFrom);
+  let read = await readStoredPeriod(database, source.companyId, from, end);
+  for (const day of read.staleDays) await refreshDay(database, source.companyId, day);
+  read = await readStoredPeriod(database, source.companyId, from, end);
+  if (read.irregular || read.staleDays.length > 0) return null;
+  return periodFiguresOf(source.invoices, read.groups, from, to, source.windowFrom);
 }
 
-// ---- Stored days ----------------------------------------------------------------------------------
+// ---- Stored days and months -----------------------------------------------------------------------
 
 const isStale = (r: InvoiceDaySummary) => typeof r.staleToken === 'string';
+const isDayKey = (key: string) => key.length === 10;
 
-/** The records of the company's days `from`..`to`, and whether its periods must be read from the documents. */
-export async function readDayRecords(database: AppDatabase, companyId: string, from: string, to: string) {
+/** The last day of a month 'YYYY-MM'. */
+function monthEnd(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  return addDaysToDate(next, -1);
+}
+
+/** The months lying wholly within `from`..`to`, oldest first. */
+export function monthsWithin(from: string, to: string): string[] {
+  const out: string[] = [];
+  if (!isValidBusinessDate(from) || !isValidBusinessDate(to)) return out;
+  let month = from.endsWith('-01') ? from.slice(0, 7) : addDaysToDate(monthEnd(from.slice(0, 7)), 1).slice(0, 7);
+  while (monthEnd(month) <= to) {
+    out.push(month);
+    month = addDaysToDate(monthEnd(month), 1).slice(0, 7);
+  }
+  return out;
+}
+
+/**
+ * The stored figures of the company's days `from`..`to`: a month's own record where the month lies
+ * wholly within the period and is current (a month without a record holds no invoices), else its
+ * days. Also the days still to be worked out, and whether the company's periods must be read from
+ * the documents.
+ */
+export async function readStoredPeriod(database: AppDatabase, companyId: string, from: string, to: string) {
+  const months = monthsWithin(from, to);
   return database.transaction('r', database.invoiceDays, async () => {
-    const [days, own, any] = await Promise.all([
-      // '' is the irregular record, never a day of a period.
-      database.invoiceDays.where('[companyId+businessDate]').between([companyId, from || '\u0000'], [companyId, to || '\uffff'], true, true).toArray(),
+    const [monthRecords, own, any] = await Promise.all([
+      database.invoiceDays.bulkGet(months.map((m): [string, string] => [companyId, m])),
       database.invoiceDays.get([companyId, '']),
       database.invoiceDays.get(['', '']),
     ]);
-    return { days: days.filter((d) => d.businessDate !== ''), irregular: !!own || !!any };
+    const groups: InvoiceDaySummary[] = [];
+    const ranges: [string, string][] = [];
+    let cursor = from;
+    months.forEach((month, i) => {
+      const record = monthRecords[i];
+      if (record && isStale(record)) return;
+      const first = `${month}-01`;
+      if (cursor < first) ranges.push([cursor, addDaysToDate(first, -1)]);
+      cursor = addDaysToDate(monthEnd(month), 1);
+      if (record) groups.push(record);
+    });
+    if (cursor <= to) ranges.push([cursor, to]);
+    const dayLists = await Promise.all(
+      ranges.map(([lo, hi]) => database.invoiceDays.where('[companyId+businessDate]').between([companyId, lo], [companyId, hi], true, true).toArray()),
+    );
+    const staleDays: string[] = [];
+    for (const day of dayLists.flat()) {
+      if (!isDayKey(day.businessDate)) continue;
+      if (isStale(day)) staleDays.push(day.businessDate);
+      else groups.push(day);
+    }
+    // Newest first, as the invoices would come; the order only saves work in the join.
+    groups.sort((a, b) => (a.businessDate < b.businessDate ? 1 : a.businessDate > b.businessDate ? -1 : 0));
+    return { groups: groups as (InvoiceDaySummary & DayFigures)[], staleDays: staleDays.sort().reverse(), irregular: !!own || !!any };
   });
 }
 
@@ -246,14 +356,36 @@ export async function refreshDay(database: AppDatabase, companyId: string, busin
   });
 }
 
-/** The company's changed days, newest first (the irregular record is never worked out). */
+/**
+ * Joins a month's current days into the month's own record, when every day of it is current. Stored
+ * only when the month was not changed meanwhile; a month left without days loses its record.
+ */
+export async function refreshMonth(database: AppDatabase, companyId: string, month: string): Promise<boolean> {
+  const key: [string, string] = [companyId, month];
+  const read = await database.transaction('r', database.invoiceDays, async () => {
+    const mark = await database.invoiceDays.get(key);
+    if (!mark || !isStale(mark)) return null;
+    const days = await database.invoiceDays.where('[companyId+businessDate]').between([companyId, `${month}-01`], [companyId, `${month}-31`], true, true).toArray();
+    return { token: mark.staleToken, days: days.filter((d) => isDayKey(d.businessDate)) };
+  });
+  if (!read) return true;
+  if (read.days.some(isStale)) return false;
+  const newestFirst = [...read.days].reverse() as (InvoiceDaySummary & DayFigures)[];
+  const summary: InvoiceDaySummary = { companyId, businessDate: month, ...mergeFigures(newestFirst) };
+  return database.transaction('rw', database.invoiceDays, async () => {
+    const now = await database.invoiceDays.get(key);
+    if (!now || now.staleToken !== read.token) return false;
+    if (read.days.length === 0) await database.invoiceDays.delete(key);
+    else await database.invoiceDays.put(summary);
+    return true;
+  });
+}
+
+/** The company's changed days newest first, then its changed months (the irregular record is never worked out). */
 export async function staleDaysOf(database: AppDatabase, companyId: string): Promise<string[]> {
   const marks = await database.invoiceDays.where('staleToken').above('').toArray();
-  return marks
-    .filter((m) => m.companyId === companyId && m.businessDate !== '')
-    .map((m) => m.businessDate)
-    .sort()
-    .reverse();
+  const keys = marks.filter((m) => m.companyId === companyId && m.businessDate !== '').map((m) => m.businessDate).sort().reverse();
+  return [...keys.filter(isDayKey), ...keys.filter((k) => !isDayKey(k))];
 }
 
 /** Works out every changed day of the company, one day at a time, until none is left or `stopped()`. */
@@ -263,7 +395,7 @@ export async function refreshStaleDays(database: AppDatabase, companyId: string,
     if (days.length === 0) return;
     for (const day of days) {
       if (stopped()) return;
-      await refreshDay(database, companyId, day);
+      await (isDayKey(day) ? refreshDay(database, companyId, day) : refreshMonth(database, companyId, day));
       // Leaves the page a turn between days.
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
@@ -338,9 +470,9 @@ export function usePeriodFigures(
   const held = isHeldInMemory(source.windowFrom, from) || !source.companyId;
   const end = held ? '' : deviceReadEnd(to, source.windowFrom);
   const key = held ? '' : `${source.companyId}|${from}|${end}`;
-  const read = useLiveQuery(async () => (key === '' ? null : { key, ...(await readDayRecords(db, source.companyId!, from, end)) }), [key]);
+  const read = useLiveQuery(async () => (key === '' ? null : { key, ...(await readStoredPeriod(db, source.companyId!, from, end)) }), [key]);
   const current = read && read.key === key ? read : null;
-  const stale = useMemo(() => (current ? current.days.filter(isStale).map((d) => d.businessDate) : []), [current]);
+  const stale = useMemo(() => current?.staleDays ?? [], [current]);
   const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => {
     if (stale.length === 0 || !source.companyId) return;
@@ -348,7 +480,7 @@ export function usePeriodFigures(
     const companyId = source.companyId;
     void (async () => {
       try {
-        for (const day of [...stale].reverse()) {
+        for (const day of stale) {
           if (stopped) return;
           await refreshDay(db, companyId, day);
         }
@@ -363,6 +495,9 @@ export function usePeriodFigures(
   // A day that cannot be worked out, or invoices without a plain date, send the period to the documents.
   const useDocuments = !held && !!current && (current.irregular || failed === key);
   const docs = usePeriodDocuments(source, useDocuments ? from : '', useDocuments ? to : '');
+  // The window's days as groups, worked out once per change of memory's invoices, not per period.
+  const reachesWindow = !held && (to === '' || to >= source.windowFrom);
+  const memoryDays = useMemo(() => (reachesWindow ? memoryDayGroups(source.invoices) : null), [reachesWindow, source.invoices]);
   return useMemo((): PeriodFigures => {
     if (held) return { ...periodFiguresOf(source.invoices, [], from, to, ''), loading: false, fromMemory: true };
     if (useDocuments) {
@@ -370,6 +505,6 @@ export function usePeriodFigures(
       return { ...periodFiguresOf(docs.invoices, [], from, to, ''), loading: false, fromMemory: false };
     }
     if (!current || stale.length > 0) return LOADING;
-    return { ...periodFiguresOf(source.invoices, current.days, from, to, source.windowFrom), loading: false, fromMemory: false };
-  }, [held, useDocuments, docs, current, stale, source.invoices, source.windowFrom, from, to]);
+    return { ...periodFiguresOf(source.invoices, current.groups, from, to, source.windowFrom, memoryDays ?? undefined), loading: false, fromMemory: false };
+  }, [held, useDocuments, docs, current, stale, memoryDays, source.invoices, source.windowFrom, from, to]);
 }
