@@ -73,6 +73,9 @@ describe('stored day figures', () => {
     expect(sales.map((r) => [r.productId, r.productName])).toEqual([['p2', 'مادة 2'], ['p1', 'اسم أحدث'], ['by', 'هدية'], ['bx', 'هدية س']]);
     const monthSales = (await readPeriodFigures(d, source, ...months))!.productSales;
     expect(monthSales.map((r) => r.productId)).toEqual(['p2', 'p1', 'p3', 'by', 'bx']);
+    // A month without its own record is read by its days.
+    await d.invoiceDays.delete(['c', OLD.slice(0, 7)]);
+    expect(await readPeriodFigures(d, source, ...months)).toEqual(expected(STORED, ...months));
   });
 
   it('are not stored from invoices that changed while the day was read', async () => {

@@ -293,8 +293,7 @@ export function monthsWithin(from: string, to: string): string[] {
 
 /**
  * The stored figures of the company's days `from`..`to`: a month's own record where the month lies
- * wholly within the period and is current (a month without a record holds no invoices), else its
- * days. Also the days still to be worked out, and whether the company's periods must be read from
+ * wholly within the period and is current, else its days. Also the days still to be worked out, and whether the company's periods must be read from
  * the documents.
  */
 export async function readStoredPeriod(database: AppDatabase, companyId: string, from: string, to: string) {
@@ -309,12 +308,13 @@ export async function readStoredPeriod(database: AppDatabase, companyId: string,
     const ranges: [string, string][] = [];
     let cursor = from;
     months.forEach((month, i) => {
+      // A changed month, or one without a record, is read by its days (none, when it holds no invoices).
       const record = monthRecords[i];
-      if (record && isStale(record)) return;
+      if (!record || isStale(record)) return;
       const first = `${month}-01`;
       if (cursor < first) ranges.push([cursor, addDaysToDate(first, -1)]);
       cursor = addDaysToDate(monthEnd(month), 1);
-      if (record) groups.push(record);
+      groups.push(record);
     });
     if (cursor <= to) ranges.push([cursor, to]);
     const dayLists = await Promise.all(
