@@ -388,16 +388,31 @@ export async function staleDaysOf(database: AppDatabase, companyId: string): Pro
   return [...keys.filter(isDayKey), ...keys.filter((k) => !isDayKey(k))];
 }
 
-/** Works out every changed day of the company, one day at a time, until none is left or `stopped()`. */
-export async function refreshStaleDays(database: AppDatabase, companyId: string, stopped: () => boolean = () => false): Promise<void> {
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Resolves when the page has a moment to spare (or after two seconds at most), else at its next turn. */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  return typeof idle === 'function' ? new Promise((resolve) => idle(() => resolve(), { timeout: 2000 })) : nextTurn();
+}
+
+/**
+ * Works out every changed day of the company, one day at a time, until none is left or `stopped()`;
+ * `pause` runs before each day, leaving the page its turn.
+ */
+export async function refreshStaleDays(
+  database: AppDatabase,
+  companyId: string,
+  stopped: () => boolean = () => false,
+  pause: () => Promise<void> = nextTurn,
+): Promise<void> {
   for (let pass = 0; pass < 5 && !stopped(); pass += 1) {
     const days = await staleDaysOf(database, companyId);
     if (days.length === 0) return;
     for (const day of days) {
+      await pause();
       if (stopped()) return;
       await (isDayKey(day) ? refreshDay(database, companyId, day) : refreshMonth(database, companyId, day));
-      // Leaves the page a turn between days.
-      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
 }
@@ -421,7 +436,8 @@ export function useDayFiguresUpkeep(companyId: string | null | undefined): void 
       try {
         do {
           again = false;
-          await refreshStaleDays(db, companyId, () => stopped);
+          // Only while the page is idle, so that the office's opening and typing come first.
+          await refreshStaleDays(db, companyId, () => stopped, whenIdle);
         } while (again && !stopped);
       } catch {
         // A failed pass leaves the days marked; the period that needs them works them out when shown.
