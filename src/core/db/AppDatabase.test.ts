@@ -36,17 +36,17 @@ afterEach(async () => {
 });
 
 describe('AppDatabase', () => {
-  it('opens VelqorV1DB at version 7 with every store and compound index', async () => {
+  it('opens VelqorV1DB at version 8 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
     const d = track(new AppDatabase(freshName()));
     await d.open();
-    expect(d.verno).toBe(7);
+    expect(d.verno).toBe(8);
     expect(d.tables.map((t) => t.name).sort()).toEqual(
       [
         'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
         'invoices', 'vouchers', 'expenses', 'damagedQuarantine', 'routeVisits', 'settlements', 'notifications',
         'outbox', 'gpsBuffer', 'auditLogs', 'geminiKeys', 'aiChatMessages', 'mapPacks', 'savedAccounts',
-        'posDrafts', 'meta',
+        'posDrafts', 'meta', 'invoiceDays',
       ].sort(),
     );
     const indexes = (table: string) => d.table(table).schema.indexes.map((i) => i.name);
@@ -92,7 +92,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(7);
+    expect(d.verno).toBe(8);
     expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
     expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
@@ -118,7 +118,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(7);
+    expect(d.verno).toBe(8);
     expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
@@ -146,7 +146,7 @@ describe('version 6', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(7);
+    expect(d.verno).toBe(8);
 
     expect(await d.invoices.get('i1')).toEqual({
       id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
@@ -192,7 +192,7 @@ describe('version 7', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(7);
+    expect(d.verno).toBe(8);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.get('w1')).toEqual(visit);
     expect(await d.vouchers.get('v1')).toEqual(voucher);

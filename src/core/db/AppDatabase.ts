@@ -14,6 +14,7 @@ import type {
   GeminiKeySlot,
   GpsBreadcrumb,
   Invoice,
+  InvoiceDaySummary,
   MapPack,
   MetaEntry,
   OutboxEntry,
@@ -29,6 +30,7 @@ import type {
 } from './records';
 import { todayBusinessDate } from '../domain/dates';
 import { STORED_SHAPES, storedFormMiddleware } from './storedForm';
+import { invoiceDaysMiddleware, upgradeInvoiceDays } from './invoiceDays';
 
 export const DATABASE_NAME = 'VelqorV1DB';
 
@@ -135,6 +137,12 @@ const V7: StoreDeclarations = {
   vouchers: 'id, companyId, customerId, collectedByUserId, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
 };
 
+// The stored per-day invoice figures of the office's periods, kept current by `invoiceDaysMiddleware`.
+const V8: StoreDeclarations = {
+  ...V7,
+  invoiceDays: '[companyId+businessDate], staleToken',
+};
+
 /** Store declarations of every schema version, oldest first. */
 export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
   { version: 1, stores: V1 },
@@ -144,6 +152,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<Store
   { version: 5, stores: V5 },
   { version: 6, stores: V6 },
   { version: 7, stores: V7 },
+  { version: 8, stores: V8 },
 ];
 
 /** Visits written before `visitDate` existed get it from `dateStr`. */
@@ -209,6 +218,7 @@ export class AppDatabase extends Dexie {
   savedAccounts!: Table<SavedAccount, string>;
   posDrafts!: Table<PosDraft, string>;
   meta!: Table<MetaEntry, string>;
+  invoiceDays!: Table<InvoiceDaySummary, [string, string]>;
 
   /** The name is only changed by tests that need a database of their own. */
   constructor(name: string = DATABASE_NAME) {
@@ -219,7 +229,9 @@ export class AppDatabase extends Dexie {
       if (version === 4) declared.upgrade(upgradeVisitDates);
       if (version === 6) declared.upgrade(upgradeDocumentDates);
       if (version === 7) declared.upgrade(upgradeStoredForm);
+      if (version === 8) declared.upgrade(upgradeInvoiceDays);
     }
+    this.use(invoiceDaysMiddleware);
   }
 }
 
@@ -370,6 +382,7 @@ export async function wipeLocalData(options: WipeOptions = {}, database: AppData
     database.notifications,
     database.posDrafts,
     database.gpsBuffer,
+    database.invoiceDays,
   ] as Table<unknown, unknown>[];
   const admin = [database.auditLogs, database.geminiKeys, database.aiChatMessages] as Table<unknown, unknown>[];
   const scope: Table<unknown, unknown>[] = [...business, database.meta as Table<unknown, unknown>];

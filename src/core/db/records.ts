@@ -490,6 +490,27 @@ export interface PosDraftPayload {
   notes: string;
 }
 
+/**
+ * The stored figures of one company's business day of invoices, worked out from the day's invoices
+ * (see `invoiceDays.ts`). A record with a `staleToken` is of a day changed since, and holds no figures.
+ */
+export interface InvoiceDaySummary {
+  companyId: string;
+  /** The business date; '' is the company's record of invoices without a plain business date. */
+  businessDate: string;
+  /** Present while the day's figures must be worked out again. */
+  staleToken?: string;
+  /** Posted (not voided) invoices of the day. */
+  invoiceCount?: number;
+  /** `createdAt` and id of the invoices that the products' order and names were taken from. */
+  holderCreatedAt?: string[];
+  holderIds?: string[];
+  productIds?: string[];
+  productNames?: string[];
+  /** Per product, in the order of `productIds`, a fixed run of whole numbers (see the office's day figures). */
+  figures?: Float64Array | number[];
+}
+
 export interface MetaEntry {
   key: string;
   /** Always a text. */

@@ -16,6 +16,7 @@ import { ManagerHeader } from './ManagerHeader';
 import { ManagerSidebar } from './ManagerSidebar';
 import { isManagerDataLoading, useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
 import { readInvoiceById } from './managerHistory';
+import { useDayFiguresUpkeep } from '../finance/accounting/periodFigures';
 import {
   BACK_ORDER,
   INITIAL_NAV_STATE,
@@ -79,6 +80,8 @@ export function ManagerShell() {
   const { activeCompany, effectiveUser, isOnline, theme } = app;
   const companyId = activeCompany?.id ?? null;
   const data = useManagerData(companyId);
+  // The accounting periods' stored day figures are worked out again in the background as days change.
+  useDayFiguresUpkeep(companyId);
 
   const [nav, setNav] = useState<ManagerNavState>(INITIAL_NAV_STATE);
   const [collapsed, setCollapsed] = useState(readSidebarCollapsed);

@@ -3,7 +3,7 @@
 // the same rules give over all the company's documents held in memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../core/db/AppDatabase';
-import type { Customer, DriverExpense, Invoice, InvoiceReturnLine, PaymentVoucher, RouteVisit } from '../../core/db/records';
+import type { Customer, DriverExpense, Invoice, InvoiceLine, InvoiceReturnLine, PaymentVoucher, RouteVisit } from '../../core/db/records';
 import { addDaysToDate, businessDateOf, todayBusinessDate } from '../../core/domain/dates';
 import { seededRandom } from '../../core/domain/seededRandom';
 import { buildOfficeBenchData, BENCH_COMPANY_ID } from '../../../e2e/fixtures/officeBenchData';
@@ -26,6 +26,7 @@ import {
   type PeriodDocuments,
 } from './managerHistory';
 import { sortRecordsNewestFirst } from './managerShared';
+import { readPeriodFigures, refreshStaleDays } from '../finance/accounting/periodFigures';
 import { summarizeProductSales } from './productSales';
 
 const DAYS = 400;
@@ -191,5 +192,87 @@ describe('a shop’s whole ledger', () => {
         buildStatementLedger(undefined, undefined, full.invoices, full.vouchers, customer, bounds),
       );
     }
+  });
+});
+
+describe('the accounting period from stored day figures', () => {
+  const first = addDaysToDate(TODAY, -(DAYS - 1));
+  const PERIODS: [string, string][] = [
+    [TODAY, TODAY],
+    [addDaysToDate(WINDOW_FROM, -1), addDaysToDate(WINDOW_FROM, -1)],
+    [addDaysToDate(WINDOW_FROM, -10), addDaysToDate(WINDOW_FROM, 10)],
+    [addDaysToDate(TODAY, -365), addDaysToDate(TODAY, -365)],
+    [first, addDaysToDate(first, 6)],
+    [addDaysToDate(TODAY, -120), addDaysToDate(TODAY, -90)],
+    [first, TODAY],
+  ];
+  const days = new AppDatabase('manager-history-days');
+  beforeAll(async () => {
+    await days.open();
+    await days.invoices.bulkPut(company.invoices);
+    await days.invoices.put({ ...company.invoices[0], id: 'elsewhere', companyId: 'other-company' });
+  });
+  afterAll(async () => {
+    days.close();
+    await days.delete();
+  });
+
+  /** Each period's count and product sales, from the stored days and the window, against the same rules over every invoice. */
+  async function expectEqualToAll() {
+    const all = sortRecordsNewestFirst((await days.invoices.where('companyId').equals(BENCH_COMPANY_ID).toArray()));
+    const windowDocs = await readPeriodDocuments(days, BENCH_COMPANY_ID, WINDOW_FROM, '');
+    const source = { companyId: BENCH_COMPANY_ID, windowFrom: WINDOW_FROM, ...windowDocs };
+    for (const [from, to] of PERIODS) {
+      const periodInvoices = periodInvoicesOf(postedInvoicesOf(all), from, to);
+      const got = await readPeriodFigures(days, source, from, to);
+      expect({ from, to, ...got }).toEqual({ from, to, invoiceCount: periodInvoices.length, productSales: summarizeProductSales(periodInvoices) });
+    }
+  }
+
+  it('equals the figures over all documents, also after amendments, voids, returns, other currencies, moves and deletes', async () => {
+    // Worked out in the background, as the office does after a pull.
+    await refreshStaleDays(days, BENCH_COMPANY_ID);
+    const staleOfCompany = async () => (await days.invoiceDays.where('staleToken').above('').toArray()).filter((d) => d.companyId === BENCH_COMPANY_ID);
+    expect(await staleOfCompany()).toEqual([]);
+    expect(await days.invoiceDays.where('[companyId+businessDate]').between([BENCH_COMPANY_ID, ''], [BENCH_COMPANY_ID, '\uffff']).count()).toBeGreaterThan(300);
+    await expectEqualToAll();
+
+    const older = sortRecordsNewestFirst(company.invoices.filter((i) => i.businessDate! < WINDOW_FROM && i.status !== 'voided'));
+    const [amended, voided, returned, dollars, moved, ...rest] = older.slice(40);
+    const line = (id: string, productId: string, productName: string, bonus: boolean): InvoiceLine => ({
+      id, productId, productName, unit: 'piece', piecesPerCarton: 1, quantity: 3, basePieces: 3, officialUnitPriceMinor: bonus ? 0 : 700,
+      soldUnitPriceMinor: bonus ? 0 : 700, lineTotalMinor: bonus ? 0 : 2100, isPriceOverridden: false, isBonusFree: bonus,
+    });
+    // An amendment renames a product on an older day and adds bonus-only products, whose nets tie at zero.
+    await days.invoices.put({
+      ...amended,
+      lines: [{ ...amended.lines[0], productName: 'اسم جديد', quantity: 9, lineTotalMinor: 99_000 }, line('b1', 'bonus-a', 'هدية أ', true), line('b2', 'bonus-b', '', true)],
+    });
+    await days.invoices.update(voided.id, { status: 'voided' });
+    await days.invoices.where('id').equals(returned.id).modify((inv: Invoice) => {
+      inv.returns = [...inv.returns, { ...inv.lines[0], id: 'r-x', quantity: 1, unitPriceMinor: 500, lineTotalMinor: 500, condition: 'sellable' } as InvoiceReturnLine];
+    });
+    await days.invoices.update(dollars.id, { currency: 'USD' });
+    await days.invoices.update(moved.id, { businessDate: addDaysToDate(moved.businessDate!, -30) });
+    // New invoices a day apart meet the bonus products in the other order, one naming what the amendment left unnamed.
+    await days.invoices.bulkPut([
+      { ...rest[0], id: 'late-1', lines: [line('c1', 'bonus-b', 'هدية ب', true), line('c2', 'bonus-a', 'هدية أخرى', true)] },
+      { ...rest[1], id: 'late-2', businessDate: WINDOW_FROM, createdAt: new Date(NOW - 86_400_000).toISOString(), lines: [line('d1', 'bonus-c', 'هدية ج', true)] },
+    ]);
+    // Deletes: a few invoices, and every invoice of one day, whose record then goes.
+    const emptied = rest[5].businessDate!;
+    await days.invoices.bulkDelete(rest.slice(2, 5).map((i) => i.id));
+    await days.invoices.where('[companyId+businessDate]').equals([BENCH_COMPANY_ID, emptied]).delete();
+    // The changed days are worked out when a period asks for them.
+    await expectEqualToAll();
+    expect(await days.invoiceDays.get([BENCH_COMPANY_ID, emptied])).toBeUndefined();
+    // Days no period asked for, and the changed months, stay marked until the background work reaches them.
+    expect((await staleOfCompany()).length).toBeGreaterThan(0);
+    // Then the months are joined again from their changed days.
+    await refreshStaleDays(days, BENCH_COMPANY_ID);
+    expect(await staleOfCompany()).toEqual([]);
+    const months = (await days.invoiceDays.where('[companyId+businessDate]').between([BENCH_COMPANY_ID, ''], [BENCH_COMPANY_ID, '\uffff']).toArray()).filter((r) => r.businessDate.length === 7);
+    expect(months.length).toBeGreaterThan(10);
+    await expectEqualToAll();
   });
 });

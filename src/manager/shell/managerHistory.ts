@@ -60,6 +60,7 @@ export async function readPeriodDocuments(
   from: string,
   to: string,
   withVisits = true,
+  withInvoices = true,
 ): Promise<Omit<PeriodDocuments, 'loading'>> {
   const lower = from || Dexie.minKey;
   const upper = to || Dexie.maxKey;
@@ -68,7 +69,7 @@ export async function readPeriodDocuments(
   // One read transaction: the four lists agree with each other, and the live query's cache copy is skipped.
   return database.transaction('r', [database.invoices, database.vouchers, database.expenses, database.routeVisits], async () => {
     const [invoices, vouchers, expenses, routeVisits] = await Promise.all([
-      range(database.invoices, '[companyId+businessDate]'),
+      withInvoices ? range(database.invoices, '[companyId+businessDate]') : [],
       range(database.vouchers, '[companyId+businessDate]'),
       range(database.expenses, '[companyId+businessDate]'),
       withVisits ? range(database.routeVisits, '[companyId+visitDate]') : [],
@@ -128,14 +129,14 @@ export function joinWithWindow(window: Docs, older: Docs, to: string, windowFrom
  * The documents a screen needs for the period `from`..`to`: the window's own lists when the period
  * starts inside it, else the part before the window read from the device, kept current by a live
  * query, with the window's lists when the period reaches into it. Visits are read only for a
- * screen that asks for them.
+ * screen that asks for them; a screen that needs no invoices (a receipts list) skips them.
  */
-export function usePeriodDocuments(source: DocumentSource, from: string, to: string, withVisits = false): PeriodDocuments {
+export function usePeriodDocuments(source: DocumentSource, from: string, to: string, withVisits = false, withInvoices = true): PeriodDocuments {
   const held = isHeldInMemory(source.windowFrom, from) || !source.companyId;
   const end = held ? '' : deviceReadEnd(to, source.windowFrom);
-  const key = held ? '' : `${source.companyId}|${from}|${end}|${withVisits}`;
+  const key = held ? '' : `${source.companyId}|${from}|${end}|${withVisits}|${withInvoices}`;
   const read = useLiveQuery(
-    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, end, withVisits)) }),
+    async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, end, withVisits, withInvoices)) }),
     [key],
   );
   return useMemo((): PeriodDocuments => {
@@ -144,6 +145,17 @@ export function usePeriodDocuments(source: DocumentSource, from: string, to: str
     if (!read || read.key !== key) return EMPTY_PERIOD;
     return { ...joinWithWindow(window, read, to, source.windowFrom), loading: false };
   }, [held, key, read, to, source.windowFrom, source.invoices, source.vouchers, source.expenses, source.routeVisits]);
+}
+
+/**
+ * The invoices of the period `from`..`to` as one list newest first, for what needs the documents
+ * themselves (an export): memory's window when it covers the period, else read from the device too.
+ */
+export async function readPeriodInvoices(source: DocumentSource, from: string, to: string): Promise<Invoice[]> {
+  if (isHeldInMemory(source.windowFrom, from) || !source.companyId) return source.invoices;
+  const older = await readPeriodDocuments(db, source.companyId, from, deviceReadEnd(to, source.windowFrom), false, true);
+  const window = { invoices: source.invoices, vouchers: [], expenses: [], routeVisits: [] };
+  return joinWithWindow(window, { ...older, vouchers: [], expenses: [] }, to, source.windowFrom).invoices;
 }
 
 /**

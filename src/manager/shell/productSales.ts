@@ -22,7 +22,7 @@ export interface ProductSalesTotals {
   usdMinor: number;
 }
 
-function emptyTotals(productId: string): ProductSalesTotals {
+export function emptyProductSales(productId: string): ProductSalesTotals {
   return {
     productId, productName: '', cartons: 0, pieces: 0, weightMilli: 0, bonusCartons: 0, bonusPieces: 0, bonusWeightMilli: 0,
     returnsCartons: 0, returnsPieces: 0, returnsWeightMilli: 0, sypMinor: 0, usdMinor: 0,
@@ -37,36 +37,43 @@ function emptyTotals(productId: string): ProductSalesTotals {
  */
 export function summarizeProductSales(invoices: readonly Pick<Invoice, 'currency' | 'lines' | 'returns'>[]): ProductSalesTotals[] {
   const rows = new Map<string, ProductSalesTotals>();
+  for (const invoice of invoices) addProductSales(rows, invoice);
+  return orderProductSales([...rows.values()]);
+}
+
+/** Adds one invoice's lines and returns to the product rows, making a product's row at its first line (in insertion order). */
+export function addProductSales(rows: Map<string, ProductSalesTotals>, invoice: Pick<Invoice, 'currency' | 'lines' | 'returns'>): void {
   const rowOf = (productId: string, productName: string): ProductSalesTotals => {
     let row = rows.get(productId);
     if (!row) {
-      row = emptyTotals(productId);
+      row = emptyProductSales(productId);
       rows.set(productId, row);
     }
     if (!row.productName && productName) row.productName = productName;
     return row;
   };
-  for (const invoice of invoices) {
-    const net = isUsd(invoice.currency) ? 'usdMinor' : 'sypMinor';
-    for (const line of invoice.lines ?? []) {
-      const row = rowOf(line.productId, line.productName);
-      const bonus = line.isBonusFree === true;
-      if (line.unit === 'carton') row[bonus ? 'bonusCartons' : 'cartons'] += toWholeNumber(line.quantity);
-      else if (line.unit === 'piece') row[bonus ? 'bonusPieces' : 'pieces'] += toWholeNumber(line.quantity);
-      else if (line.unit === 'kg') row[bonus ? 'bonusWeightMilli' : 'weightMilli'] += toWholeNumber(line.quantityMilli);
-      row[net] += toWholeNumber(line.lineTotalMinor);
-    }
-    for (const line of invoice.returns ?? []) {
-      const row = rowOf(line.productId, line.productName);
-      if (line.unit === 'carton') row.returnsCartons += toWholeNumber(line.quantity);
-      else if (line.unit === 'piece') row.returnsPieces += toWholeNumber(line.quantity);
-      // a weighed return written before quantityMilli existed kept its thousandths in basePieces
-      else if (line.unit === 'kg') row.returnsWeightMilli += toWholeNumber(line.quantityMilli ?? line.basePieces);
-      row[net] -= toWholeNumber(line.lineTotalMinor);
-    }
+  const net = isUsd(invoice.currency) ? 'usdMinor' : 'sypMinor';
+  for (const line of invoice.lines ?? []) {
+    const row = rowOf(line.productId, line.productName);
+    const bonus = line.isBonusFree === true;
+    if (line.unit === 'carton') row[bonus ? 'bonusCartons' : 'cartons'] += toWholeNumber(line.quantity);
+    else if (line.unit === 'piece') row[bonus ? 'bonusPieces' : 'pieces'] += toWholeNumber(line.quantity);
+    else if (line.unit === 'kg') row[bonus ? 'bonusWeightMilli' : 'weightMilli'] += toWholeNumber(line.quantityMilli);
+    row[net] += toWholeNumber(line.lineTotalMinor);
   }
-  // Array sort is stable: equal rows keep the order in which their products first appeared.
-  return [...rows.values()].sort((a, b) => b.sypMinor - a.sypMinor || b.usdMinor - a.usdMinor);
+  for (const line of invoice.returns ?? []) {
+    const row = rowOf(line.productId, line.productName);
+    if (line.unit === 'carton') row.returnsCartons += toWholeNumber(line.quantity);
+    else if (line.unit === 'piece') row.returnsPieces += toWholeNumber(line.quantity);
+    // a weighed return written before quantityMilli existed kept its thousandths in basePieces
+    else if (line.unit === 'kg') row.returnsWeightMilli += toWholeNumber(line.quantityMilli ?? line.basePieces);
+    row[net] -= toWholeNumber(line.lineTotalMinor);
+  }
+}
+
+/** Largest pound net first, then largest dollar net; the sort is stable, so ties keep the order of the list (products first met first). */
+export function orderProductSales(rows: ProductSalesTotals[]): ProductSalesTotals[] {
+  return rows.sort((a, b) => b.sypMinor - a.sypMinor || b.usdMinor - a.usdMinor);
 }
 
 /** The quantity counts of a product row. */

@@ -143,6 +143,13 @@ describe('AccountingScreen', () => {
     expect(screen.getByRole('status').getAttribute('aria-busy')).toBe('true');
     await waitFor(() => expect(screen.getByRole('button', { name: 'CSV (1)' })).toBeTruthy());
     expect(screen.queryByRole('status')).toBeNull();
+    // The count came from the stored day figures; the file needs the invoices, read when asked.
+    vi.mocked(saveCsvFile).mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'CSV (1)' }));
+    await waitFor(() => expect(saveCsvFile).toHaveBeenCalledTimes(1));
+    const [text, fileName] = vi.mocked(saveCsvFile).mock.calls[0];
+    expect(fileName).toBe(`velqor-invoices-${day(-20)}-${day(-10)}.csv`);
+    expect(String(text).trim().split('\n')).toHaveLength(2);
   });
 
   it('settles a damaged item with its choice and no note when the note is blank', async () => {

@@ -12,7 +12,8 @@ import { cx } from '../../../shell/ui/cx';
 import { MoneyText } from '../../../shell/ui/ValueDisplays';
 import { useTapGuard } from '../../../shell/ui/useTapGuard';
 import type { AccountingScreenProps } from '../../shell/managerData';
-import { PERIOD_LOADING_TEXT, WINDOW_NOTE, useAgingInvoices, usePeriodDocuments } from '../../shell/managerHistory';
+import { PERIOD_LOADING_TEXT, WINDOW_NOTE, readPeriodInvoices, useAgingInvoices, usePeriodDocuments } from '../../shell/managerHistory';
+import { usePeriodFigures } from './periodFigures';
 import { SalesCollectionReport } from '../reports/SalesCollectionReport';
 import { AgingPanel, DamagedResolutionDialog, DamagedReturnsPanel, ProductSalesPanel, VouchersPanel, type DamagedFilter } from './AccountingLedgers';
 import { ApprovalConfirmDialog, SendBackDialog, SettlementsPanel } from './SettlementsPanel';
@@ -35,7 +36,6 @@ import {
   type PeriodInputs,
   type VoucherFilters,
 } from './accountingRules';
-import { summarizeProductSales } from '../../shell/productSales';
 import '../invoices/financeCommon.css';
 import './accounting.css';
 
@@ -75,9 +75,14 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
   }, [todayStr]);
 
   const { safeFrom, safeTo } = useMemo(() => reportPeriod(period.fromText, period.toText, todayStr), [period.fromText, period.toText, todayStr]);
-  // A period that starts before the window held in memory is read from the device.
-  const periodDocs = usePeriodDocuments(data, safeFrom, safeTo);
-  const periodInvoices = useMemo(() => periodInvoicesOf(postedInvoicesOf(periodDocs.invoices), safeFrom, safeTo), [periodDocs.invoices, safeFrom, safeTo]);
+  // The period's count and product sales: from memory inside the window, else from the stored day figures.
+  const figures = usePeriodFigures(data, safeFrom, safeTo);
+  // Receipts of a period before the window are read from the device only while the list is limited to the period.
+  const periodOnly = voucherFilters.periodOnly;
+  const periodVouchers = usePeriodDocuments(data, periodOnly ? safeFrom : '', periodOnly ? safeTo : '', false, false);
+  // The CSV needs the invoices themselves: read when asked.
+  const [csvLoading, setCsvLoading] = useState(false);
+  const periodLoading = figures.loading || (periodOnly && periodVouchers.loading) || csvLoading;
   const stoppedIds = useMemo(() => stoppedShopIds(data.customers), [data.customers]);
   // Every open debt ages over its shop's whole history, read while the ages are shown; the
   // receivables and the count of owing shops come from the balances alone.
@@ -87,15 +92,25 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
   // Ages are counted when the shops or the invoices change.
   const aging = useMemo(() => computeAgingView(data.customers, posted, Date.now()), [data.customers, posted]);
   const settlementView = useMemo(() => settlementViewOf(data.settlements, allSettlements), [data.settlements, allSettlements]);
-  const voucherList = voucherFilters.periodOnly ? periodDocs.vouchers : data.vouchers;
+  const voucherList = periodOnly ? periodVouchers.vouchers : data.vouchers;
   const vouchers = useMemo(() => filterVouchers(voucherList, voucherFilters, safeFrom, safeTo), [voucherList, voucherFilters, safeFrom, safeTo]);
-  const productSales = useMemo(() => summarizeProductSales(periodInvoices), [periodInvoices]);
+  const productSales = figures.productSales;
   const productsById = useMemo(() => new Map<string, Product>(data.products.map((p) => [p.id, p])), [data.products]);
   const driverNames = useMemo(() => new Map<string, string>(data.fieldUsers.map((u) => [u.id, u.fullName])), [data.fieldUsers]);
   const damaged = useMemo(() => splitDamaged(data.damagedQuarantine), [data.damagedQuarantine]);
 
   const currentSettlement = (s: DriverSettlement | null) => (s ? (data.settlements.find((x) => x.id === s.id) ?? s) : null);
   const confirming = currentSettlement(confirmTarget);
+
+  const [exportCsv] = useTapGuard(async () => {
+    setCsvLoading(true);
+    try {
+      const invoices = await readPeriodInvoices(data, safeFrom, safeTo);
+      void exportPeriodInvoicesCsv(periodInvoicesOf(postedInvoicesOf(invoices), safeFrom, safeTo), safeFrom, safeTo);
+    } finally {
+      setCsvLoading(false);
+    }
+  });
 
   const [approve, approvalBusy] = useTapGuard(async (s: DriverSettlement) => {
     if (s.status !== 'pending_manager') {
@@ -192,14 +207,14 @@ export function AccountingScreen({ data, onInspectCustomer }: AccountingScreenPr
             </label>
           </div>
           <div className="vq-row vq-fin-wrap">
-            {periodDocs.loading && (
+            {periodLoading && (
               <span className="vq-muted vq-small" role="status" aria-busy="true">
                 {PERIOD_LOADING_TEXT}
               </span>
             )}
-            <Button type="button" variant="outline" size="sm" disabled={periodDocs.loading || periodInvoices.length === 0} onClick={() => void exportPeriodInvoicesCsv(periodInvoices, safeFrom, safeTo)}>
+            <Button type="button" variant="outline" size="sm" disabled={periodLoading || figures.invoiceCount === 0} onClick={() => void exportCsv()}>
               <Download size={16} aria-hidden="true" />
-              CSV ({periodInvoices.length})
+              CSV ({figures.invoiceCount})
             </Button>
             <Button type="button" size="sm" onClick={() => setReportOpen(true)}>
               <FileText size={16} aria-hidden="true" />
