@@ -3,7 +3,7 @@
 // writes invoices and, in that same transaction, marks the days of the invoices written or deleted
 // (before and after the write) as changed, so stored figures never outlive the documents they
 // came from. The office works the figures of a changed day out again from its invoices.
-import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type Middleware, type Transaction } from 'dexie';
+import Dexie, { cmp, type DBCore, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type Middleware, type Transaction } from 'dexie';
 import { isValidBusinessDate } from '../domain/dates';
 import type { InvoiceDaySummary } from './records';
 
@@ -71,6 +71,24 @@ function markAll(days: DBCoreTable, trans: DBCoreTransaction): Promise<unknown> 
 }
 
 /**
+ * The stored copies of the given keys. When no stored invoice lies between the lowest and the highest
+ * of them (a first read stores pages of neighbouring ids into a store that has none there), counting
+ * that span says so without reading any record.
+ */
+function storedCopies(invoices: DBCoreTable, trans: DBCoreTransaction, keys: unknown[]): Promise<unknown[]> {
+  let lower = keys[0];
+  let upper = keys[0];
+  for (const k of keys) {
+    if (cmp(k, lower) < 0) lower = k;
+    if (cmp(k, upper) > 0) upper = k;
+  }
+  const range = { type: 2 as const, lower, upper, lowerOpen: false, upperOpen: false };
+  return invoices
+    .count({ trans, query: { index: invoices.schema.primaryKey, range } })
+    .then((n) => (n === 0 ? keys.map(() => undefined) : invoices.getMany({ trans, keys })));
+}
+
+/**
  * Marks the days an invoice write touches: the days of the stored invoices it replaces or deletes,
  * read first in the same transaction, and the days of the invoices it writes. A whole-store clear
  * empties the day records with it; any other range delete marks every day. Written with the
@@ -85,7 +103,7 @@ function markDays(invoices: DBCoreTable, days: DBCoreTable, req: DBCoreMutateReq
   }
   const keys = req.type === 'delete' ? req.keys : (req.keys ?? req.values.map((v) => (v as { id?: unknown })?.id));
   const known = keys.filter((k) => k !== undefined && k !== null);
-  const before: Promise<unknown[]> = known.length > 0 ? invoices.getMany({ trans, keys: known }) : Dexie.Promise.resolve([]);
+  const before: Promise<unknown[]> = known.length > 0 ? storedCopies(invoices, trans, known) : Dexie.Promise.resolve([]);
   return before.then((old) => {
     const marks = marksOf(req.type === 'delete' ? old : [...old, ...req.values]);
     return marks.length > 0 ? days.mutate({ type: 'put', trans, values: marks }) : undefined;
