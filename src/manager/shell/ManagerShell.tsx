@@ -16,6 +16,7 @@ import { ManagerHeader } from './ManagerHeader';
 import { ManagerSidebar } from './ManagerSidebar';
 import { isManagerDataLoading, useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
 import { readInvoiceById } from './managerHistory';
+import { PullPaceContext } from './pacedLiveQuery';
 import {
   BACK_ORDER,
   INITIAL_NAV_STATE,
@@ -78,7 +79,9 @@ export function ManagerShell() {
   const app = useApp();
   const { activeCompany, effectiveUser, isOnline, theme } = app;
   const companyId = activeCompany?.id ?? null;
-  const data = useManagerData(companyId);
+  // A first pull storing the company's documents: the office reads them at a pace meanwhile.
+  const pulling = app.firstPullProgress != null;
+  const data = useManagerData(companyId, pulling);
 
   const [nav, setNav] = useState<ManagerNavState>(INITIAL_NAV_STATE);
   const [collapsed, setCollapsed] = useState(readSidebarCollapsed);
@@ -419,92 +422,94 @@ export function ManagerShell() {
   })();
 
   return (
-    <div
-      className={cx('vq-mgr', collapsed && 'vq-mgr-collapsed', dayReportOpen && 'vq-mgr-report-open')}
-      data-testid="manager-shell"
-      data-workspace={nav.workspace}
-      data-field-tab={nav.fieldTab}
-      data-finance-tab={nav.financeTab}
-    >
-      <ManagerSidebar
-        collapsed={collapsed}
-        onToggleCollapsed={toggleCollapsed}
-        workspace={nav.workspace}
-        badges={badges}
-        managerName={managerName}
-        companyName={companyName}
-        onNavigate={navigateTo}
-        onDrivingMode={toggleDrivingMode}
-        onSignOut={signOut}
-      />
-      <div className="vq-mgr-body">
-        <ManagerHeader
-          settingsActive={nav.workspace === 'settings'}
-          theme={theme}
+    <PullPaceContext.Provider value={pulling}>
+      <div
+        className={cx('vq-mgr', collapsed && 'vq-mgr-collapsed', dayReportOpen && 'vq-mgr-report-open')}
+        data-testid="manager-shell"
+        data-workspace={nav.workspace}
+        data-field-tab={nav.fieldTab}
+        data-finance-tab={nav.financeTab}
+      >
+        <ManagerSidebar
+          collapsed={collapsed}
+          onToggleCollapsed={toggleCollapsed}
+          workspace={nav.workspace}
+          badges={badges}
           managerName={managerName}
           companyName={companyName}
-          notifications={data.notifications}
-          unreadCount={unreadCount}
-          notificationsOpen={notificationsOpen}
-          menuOpen={menuOpen}
-          onOpenCommandBar={() => {
-            closeDropDowns();
-            setCommandBarOpen(true);
-          }}
-          onToggleNotifications={() => {
-            setMenuOpen(false);
-            setNotificationsOpen((v) => !v);
-          }}
-          onToggleMenu={() => {
-            setNotificationsOpen(false);
-            setMenuOpen((v) => !v);
-          }}
-          onCloseNotifications={() => setNotificationsOpen(false)}
-          onCloseMenu={() => setMenuOpen(false)}
-          onMarkAllRead={markAllRead}
-          onPressNotification={pressNotification}
-          onOpenSettings={() => navigateTo('settings')}
+          onNavigate={navigateTo}
           onDrivingMode={toggleDrivingMode}
-          onToggleTheme={() => {
-            app.toggleTheme();
-            setMenuOpen(false);
-          }}
           onSignOut={signOut}
         />
-        <div className="vq-mgr-banners vq-mgr-no-print">
-          {!isOnline && (
-            <p className="vq-alert vq-alert-warn vq-mgr-offline" role="status">
-              <WifiOff size={16} aria-hidden="true" />
-              تعمل حالياً دون إنترنت — جميع التعديلات محفوظة محلياً وستتزامن تلقائياً فور عودة الاتصال.
-            </p>
-          )}
-          <InstallAppPrompt variant="banner" />
-        </div>
-        <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
-          {screen}
-        </main>
-      </div>
-      <ManagerBottomBar workspace={nav.workspace} badges={badges} onNavigate={navigateTo} />
-
-      <CommandBar open={commandBarOpen} onClose={closeCommandBar} items={commandItems} />
-      {dayReportOpen && activeCompany && (
-        <div className="vq-mgr-report-layer">
-          <SalesCollectionReport
-            company={activeCompany}
-            dateStr={data.todayStr}
-            companyId={data.companyId}
-            windowFrom={data.windowFrom}
-            invoices={data.invoices}
-            vouchers={data.vouchers}
-            expenses={data.expenses}
-            drivers={data.fieldUsers}
-            onClose={closeDayReport}
+        <div className="vq-mgr-body">
+          <ManagerHeader
+            settingsActive={nav.workspace === 'settings'}
+            theme={theme}
+            managerName={managerName}
+            companyName={companyName}
+            notifications={data.notifications}
+            unreadCount={unreadCount}
+            notificationsOpen={notificationsOpen}
+            menuOpen={menuOpen}
+            onOpenCommandBar={() => {
+              closeDropDowns();
+              setCommandBarOpen(true);
+            }}
+            onToggleNotifications={() => {
+              setMenuOpen(false);
+              setNotificationsOpen((v) => !v);
+            }}
+            onToggleMenu={() => {
+              setNotificationsOpen(false);
+              setMenuOpen((v) => !v);
+            }}
+            onCloseNotifications={() => setNotificationsOpen(false)}
+            onCloseMenu={() => setMenuOpen(false)}
+            onMarkAllRead={markAllRead}
+            onPressNotification={pressNotification}
+            onOpenSettings={() => navigateTo('settings')}
+            onDrivingMode={toggleDrivingMode}
+            onToggleTheme={() => {
+              app.toggleTheme();
+              setMenuOpen(false);
+            }}
+            onSignOut={signOut}
           />
+          <div className="vq-mgr-banners vq-mgr-no-print">
+            {!isOnline && (
+              <p className="vq-alert vq-alert-warn vq-mgr-offline" role="status">
+                <WifiOff size={16} aria-hidden="true" />
+                تعمل حالياً دون إنترنت — جميع التعديلات محفوظة محلياً وستتزامن تلقائياً فور عودة الاتصال.
+              </p>
+            )}
+            <InstallAppPrompt variant="banner" />
+          </div>
+          <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
+            {screen}
+          </main>
         </div>
-      )}
-      {exchangeRateOpen && <ExchangeRateDialog products={data.products} onClose={closeExchangeRate} onConfirmedRate={onConfirmedRate} />}
-      {receipt.open && <HqVoucherDialog customers={voucherCustomers} initialCustomerId={receipt.customerId} onClose={closeReceipt} />}
-    </div>
+        <ManagerBottomBar workspace={nav.workspace} badges={badges} onNavigate={navigateTo} />
+
+        <CommandBar open={commandBarOpen} onClose={closeCommandBar} items={commandItems} />
+        {dayReportOpen && activeCompany && (
+          <div className="vq-mgr-report-layer">
+            <SalesCollectionReport
+              company={activeCompany}
+              dateStr={data.todayStr}
+              companyId={data.companyId}
+              windowFrom={data.windowFrom}
+              invoices={data.invoices}
+              vouchers={data.vouchers}
+              expenses={data.expenses}
+              drivers={data.fieldUsers}
+              onClose={closeDayReport}
+            />
+          </div>
+        )}
+        {exchangeRateOpen && <ExchangeRateDialog products={data.products} onClose={closeExchangeRate} onConfirmedRate={onConfirmedRate} />}
+        {receipt.open && <HqVoucherDialog customers={voucherCustomers} initialCustomerId={receipt.customerId} onClose={closeReceipt} />}
+      </div>
+    </PullPaceContext.Provider>
   );
 }
 
