@@ -344,7 +344,9 @@ export function createPuller(env: SyncEnv): Puller {
         progress.expected = basePages.reduce((sum, page) => sum + page.rows.length, 0) + [...docCounts.values()].reduce((a, b) => a + b, 0);
       }
       let changed = await applyBase({ companyId, companyRow, company, users, base, routePlan, entriesAtStart, previousOf, hadCursor: storedCursor });
-      report(basePages.reduce((sum, page) => sum + page.rows.length, 0));
+      // The count holds the base rows of the counting pass only: a pass that continues the first pull
+      // reads them again from the watermark's overlap, and counting those again ran the share past 100%.
+      report(counting ? basePages.reduce((sum, page) => sum + page.rows.length, 0) : 0);
       options.onBaseStored?.();
 
       // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
