@@ -618,11 +618,14 @@ export function createPuller(env: SyncEnv): Puller {
       const page = await readTablePages(client, request, async (rows, cursor) => {
         latest = latestRowTime(rows, latest);
         any = true;
-        changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
+        const written = await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
           if (cursor) await db.meta.put({ key: cursorKey, value: JSON.stringify(cursor) });
           if (latest > d.previous) await db.meta.put({ key, value: new Date(latest).toISOString() });
         });
-        d.report(rows.length);
+        changed += written;
+        // Progress counts what was stored: rows read again from the watermark's overlap, unchanged, count
+        // nothing (a first pull's later passes read a whole table's last seconds again).
+        d.report(written);
       });
       if (page.ok) {
         await db.transaction('rw', db.meta, async () => {
@@ -664,7 +667,7 @@ export function createPuller(env: SyncEnv): Puller {
               state.emptyAtStart === true,
             );
             changed += written;
-            d.report(rows.length);
+            d.report(written);
           },
         );
         if (page.ok) state.ranges[i] = { ...state.ranges[i], done: true };
