@@ -422,77 +422,77 @@ export function ManagerShell() {
   })();
 
   return (
-    <PullPaceContext.Provider value={pulling}>
-      <div
-        className={cx('vq-mgr', collapsed && 'vq-mgr-collapsed', dayReportOpen && 'vq-mgr-report-open')}
-        data-testid="manager-shell"
-        data-workspace={nav.workspace}
-        data-field-tab={nav.fieldTab}
-        data-finance-tab={nav.financeTab}
-      >
-        <ManagerSidebar
-          collapsed={collapsed}
-          onToggleCollapsed={toggleCollapsed}
-          workspace={nav.workspace}
-          badges={badges}
+    <div
+      className={cx('vq-mgr', collapsed && 'vq-mgr-collapsed', dayReportOpen && 'vq-mgr-report-open')}
+      data-testid="manager-shell"
+      data-workspace={nav.workspace}
+      data-field-tab={nav.fieldTab}
+      data-finance-tab={nav.financeTab}
+    >
+      <ManagerSidebar
+        collapsed={collapsed}
+        onToggleCollapsed={toggleCollapsed}
+        workspace={nav.workspace}
+        badges={badges}
+        managerName={managerName}
+        companyName={companyName}
+        onNavigate={navigateTo}
+        onDrivingMode={toggleDrivingMode}
+        onSignOut={signOut}
+      />
+      <div className="vq-mgr-body">
+        <ManagerHeader
+          settingsActive={nav.workspace === 'settings'}
+          theme={theme}
           managerName={managerName}
           companyName={companyName}
-          onNavigate={navigateTo}
+          notifications={data.notifications}
+          unreadCount={unreadCount}
+          notificationsOpen={notificationsOpen}
+          menuOpen={menuOpen}
+          onOpenCommandBar={() => {
+            closeDropDowns();
+            setCommandBarOpen(true);
+          }}
+          onToggleNotifications={() => {
+            setMenuOpen(false);
+            setNotificationsOpen((v) => !v);
+          }}
+          onToggleMenu={() => {
+            setNotificationsOpen(false);
+            setMenuOpen((v) => !v);
+          }}
+          onCloseNotifications={() => setNotificationsOpen(false)}
+          onCloseMenu={() => setMenuOpen(false)}
+          onMarkAllRead={markAllRead}
+          onPressNotification={pressNotification}
+          onOpenSettings={() => navigateTo('settings')}
           onDrivingMode={toggleDrivingMode}
+          onToggleTheme={() => {
+            app.toggleTheme();
+            setMenuOpen(false);
+          }}
           onSignOut={signOut}
         />
-        <div className="vq-mgr-body">
-          <ManagerHeader
-            settingsActive={nav.workspace === 'settings'}
-            theme={theme}
-            managerName={managerName}
-            companyName={companyName}
-            notifications={data.notifications}
-            unreadCount={unreadCount}
-            notificationsOpen={notificationsOpen}
-            menuOpen={menuOpen}
-            onOpenCommandBar={() => {
-              closeDropDowns();
-              setCommandBarOpen(true);
-            }}
-            onToggleNotifications={() => {
-              setMenuOpen(false);
-              setNotificationsOpen((v) => !v);
-            }}
-            onToggleMenu={() => {
-              setNotificationsOpen(false);
-              setMenuOpen((v) => !v);
-            }}
-            onCloseNotifications={() => setNotificationsOpen(false)}
-            onCloseMenu={() => setMenuOpen(false)}
-            onMarkAllRead={markAllRead}
-            onPressNotification={pressNotification}
-            onOpenSettings={() => navigateTo('settings')}
-            onDrivingMode={toggleDrivingMode}
-            onToggleTheme={() => {
-              app.toggleTheme();
-              setMenuOpen(false);
-            }}
-            onSignOut={signOut}
-          />
-          <div className="vq-mgr-banners vq-mgr-no-print">
-            {!isOnline && (
-              <p className="vq-alert vq-alert-warn vq-mgr-offline" role="status">
-                <WifiOff size={16} aria-hidden="true" />
-                تعمل حالياً دون إنترنت — جميع التعديلات محفوظة محلياً وستتزامن تلقائياً فور عودة الاتصال.
-              </p>
-            )}
-            <InstallAppPrompt variant="banner" />
-          </div>
-          <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
-            {screen}
-          </main>
+        <div className="vq-mgr-banners vq-mgr-no-print">
+          {!isOnline && (
+            <p className="vq-alert vq-alert-warn vq-mgr-offline" role="status">
+              <WifiOff size={16} aria-hidden="true" />
+              تعمل حالياً دون إنترنت — جميع التعديلات محفوظة محلياً وستتزامن تلقائياً فور عودة الاتصال.
+            </p>
+          )}
+          <InstallAppPrompt variant="banner" />
         </div>
-        <ManagerBottomBar workspace={nav.workspace} badges={badges} onNavigate={navigateTo} />
+        <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
+          <PullPaceContext.Provider value={pulling}>{screen}</PullPaceContext.Provider>
+        </main>
+      </div>
+      <ManagerBottomBar workspace={nav.workspace} badges={badges} onNavigate={navigateTo} />
 
-        <CommandBar open={commandBarOpen} onClose={closeCommandBar} items={commandItems} />
-        {dayReportOpen && activeCompany && (
-          <div className="vq-mgr-report-layer">
+      <CommandBar open={commandBarOpen} onClose={closeCommandBar} items={commandItems} />
+      {dayReportOpen && activeCompany && (
+        <div className="vq-mgr-report-layer">
+          <PullPaceContext.Provider value={pulling}>
             <SalesCollectionReport
               company={activeCompany}
               dateStr={data.todayStr}
@@ -504,12 +504,12 @@ export function ManagerShell() {
               drivers={data.fieldUsers}
               onClose={closeDayReport}
             />
-          </div>
-        )}
-        {exchangeRateOpen && <ExchangeRateDialog products={data.products} onClose={closeExchangeRate} onConfirmedRate={onConfirmedRate} />}
-        {receipt.open && <HqVoucherDialog customers={voucherCustomers} initialCustomerId={receipt.customerId} onClose={closeReceipt} />}
-      </div>
-    </PullPaceContext.Provider>
+          </PullPaceContext.Provider>
+        </div>
+      )}
+      {exchangeRateOpen && <ExchangeRateDialog products={data.products} onClose={closeExchangeRate} onConfirmedRate={onConfirmedRate} />}
+      {receipt.open && <HqVoucherDialog customers={voucherCustomers} initialCustomerId={receipt.customerId} onClose={closeReceipt} />}
+    </div>
   );
 }
 
