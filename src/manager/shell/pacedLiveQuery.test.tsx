@@ -59,6 +59,11 @@ describe('usePacedLiveQuery', () => {
     expect(seen).toEqual([['a']]);
     await db.invoices.put(invoice('z'));
     await expect.poll(() => result.current?.at(-1)).toBe('z');
+
+    // Another paced spell starts from what is shown now, never from the last spell's read.
+    rerender({ paced: true, tables: ['invoices'], gapMs: 600_000 });
+    expect(result.current?.at(-1)).toBe('z');
+    expect(result.current).toHaveLength(22);
   });
 
   it('reads again after a pause when its table was written, and keeps each answer to its own arguments', async () => {

@@ -101,6 +101,8 @@ export function usePacedLiveQuery<T>(querier: () => Promise<T>, deps: readonly u
       closed = true;
       if (timer !== undefined) clearTimeout(timer);
       Dexie.on.storagemutated.unsubscribe(onMutated);
+      // A later paced spell starts from the live answer, never from this spell's last read.
+      setPacedRead(null);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [paced, tablesKey, gapMs, ...deps]);
