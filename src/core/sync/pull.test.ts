@@ -117,6 +117,9 @@ describe('pullCompanyData', () => {
       name: 'g',
       updated_at: T0,
     }));
+    // Shops written in one instant too: every pass after the first reads them again from the watermark's overlap.
+    fake.tables.customers = [customerRow('s1'), customerRow('s2')];
+    fake.tables.driver_expenses = ['e1', 'e2', 'e3'].map((id) => ({ id, company_id: 'c1', amount_minor: 5, business_date: '2026-12-01', updated_at: T0 }));
     const puller = createPuller(env);
     const pass = await puller.pullCompanyPass('c1', { incremental: false });
     expect(pass).toMatchObject({ ok: true, more: true });
@@ -124,8 +127,12 @@ describe('pullCompanyData', () => {
     expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeDefined();
     await database.productGroups.clear();
     await database.meta.clear();
-    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    const progress: { stored: number; expected: number }[] = [];
+    expect((await puller.pullCompanyData('c1', { incremental: false, onProgress: (p) => progress.push(p) })).ok).toBe(true);
     expect(await database.productGroups.count()).toBe(10_500);
+    // The share shown never passes what the first pass counted.
+    expect(progress.every((p) => p.stored <= p.expected)).toBe(true);
+    expect(progress.at(-1)).toEqual({ stored: 10_005, expected: 10_005 });
     expect(await database.meta.get(pullCursorKey('c1', 'product_groups'))).toBeUndefined();
     expect((await database.meta.get(lastPulledAtKey('c1', 'product_groups')))?.value).toBe(T0);
   });

@@ -377,7 +377,9 @@ export function createPuller(env: SyncEnv): Puller {
         if (typeof n === 'number') docCounts.set(DOCUMENT_TABLES[i], n);
       });
       if (counting) progress.expected = baseRows + [...docCounts.values()].reduce((a, b) => a + b, 0);
-      report(baseRows);
+      // The count holds the base rows of the counting pass only: a pass that continues the first pull
+      // reads them again from the watermark's overlap, and counting those again ran the share past 100%.
+      report(counting ? baseRows : 0);
 
       // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
       // visible ids are read meanwhile.
@@ -673,11 +675,14 @@ export function createPuller(env: SyncEnv): Puller {
       const page = await readTablePages(client, request, async (rows, cursor) => {
         latest = latestRowTime(rows, latest);
         any = true;
-        changed += await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
+        const written = await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
           if (cursor) await db.meta.put({ key: cursorKey, value: JSON.stringify(cursor) });
           if (latest > d.previous) await db.meta.put({ key, value: new Date(latest).toISOString() });
         });
-        d.report(rows.length);
+        changed += written;
+        // Progress counts what was stored: rows read again from the watermark's overlap, unchanged, count
+        // nothing (a first pull's later passes read a whole table's last seconds again).
+        d.report(written);
       });
       if (page.ok) {
         await db.transaction('rw', db.meta, async () => {
@@ -719,7 +724,7 @@ export function createPuller(env: SyncEnv): Puller {
               state.emptyAtStart === true,
             );
             changed += written;
-            d.report(rows.length);
+            d.report(written);
           },
         );
         if (page.ok) state.ranges[i] = { ...state.ranges[i], done: true };

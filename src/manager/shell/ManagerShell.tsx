@@ -17,6 +17,7 @@ import { ManagerSidebar } from './ManagerSidebar';
 import { isManagerDataLoading, useManagerData, type ManagerNavTarget, type ManagerWorkspace, type NavigateOptions } from './managerData';
 import { readInvoiceById } from './managerHistory';
 import { useDayFiguresUpkeep } from '../finance/accounting/periodFigures';
+import { PullPaceContext } from './pacedLiveQuery';
 import {
   BACK_ORDER,
   INITIAL_NAV_STATE,
@@ -79,9 +80,11 @@ export function ManagerShell() {
   const app = useApp();
   const { activeCompany, effectiveUser, isOnline, theme } = app;
   const companyId = activeCompany?.id ?? null;
-  const data = useManagerData(companyId);
-  // The accounting periods' stored day figures are worked out again in the background as days change.
-  useDayFiguresUpkeep(companyId);
+  // A first pull storing the company's documents: the office reads them at a pace meanwhile, and works
+  // the accounting periods' stored day figures out again (in the background, as days change) once it has ended.
+  const pulling = app.firstPullProgress != null;
+  const data = useManagerData(companyId, pulling);
+  useDayFiguresUpkeep(pulling ? null : companyId);
 
   const [nav, setNav] = useState<ManagerNavState>(INITIAL_NAV_STATE);
   const [collapsed, setCollapsed] = useState(readSidebarCollapsed);
@@ -484,7 +487,7 @@ export function ManagerShell() {
           <InstallAppPrompt variant="banner" />
         </div>
         <main className="vq-mgr-content" data-testid="manager-content" aria-busy={isManagerDataLoading(data, companyId)}>
-          {screen}
+          <PullPaceContext.Provider value={pulling}>{screen}</PullPaceContext.Provider>
         </main>
       </div>
       <ManagerBottomBar workspace={nav.workspace} badges={badges} onNavigate={navigateTo} />
@@ -492,17 +495,19 @@ export function ManagerShell() {
       <CommandBar open={commandBarOpen} onClose={closeCommandBar} items={commandItems} />
       {dayReportOpen && activeCompany && (
         <div className="vq-mgr-report-layer">
-          <SalesCollectionReport
-            company={activeCompany}
-            dateStr={data.todayStr}
-            companyId={data.companyId}
-            windowFrom={data.windowFrom}
-            invoices={data.invoices}
-            vouchers={data.vouchers}
-            expenses={data.expenses}
-            drivers={data.fieldUsers}
-            onClose={closeDayReport}
-          />
+          <PullPaceContext.Provider value={pulling}>
+            <SalesCollectionReport
+              company={activeCompany}
+              dateStr={data.todayStr}
+              companyId={data.companyId}
+              windowFrom={data.windowFrom}
+              invoices={data.invoices}
+              vouchers={data.vouchers}
+              expenses={data.expenses}
+              drivers={data.fieldUsers}
+              onClose={closeDayReport}
+            />
+          </PullPaceContext.Provider>
         </div>
       )}
       {exchangeRateOpen && <ExchangeRateDialog products={data.products} onClose={closeExchangeRate} onConfirmedRate={onConfirmedRate} />}

@@ -130,6 +130,32 @@ describe('useManagerData', () => {
     await waitFor(() => expect(result.current.vouchers).toHaveLength(1));
   });
 
+  it("shows a first pull's documents while it stores them, and exactly what is stored once it has ended", async () => {
+    const today = todayBusinessDate();
+    const dated = (id: string, days: number) => invoice(id, `${addDaysToDate(today, days)}T07:00:00Z`, { businessDate: addDaysToDate(today, days) });
+    await db.users.put(testUser({ id: 'u1', companyId: COMPANY, role: 'driver' }));
+    const { result, rerender } = renderHook(({ pulling }: { pulling: boolean }) => useManagerData(COMPANY, pulling), {
+      initialProps: { pulling: true },
+    });
+    await waitFor(() => expect(isManagerDataLoading(result.current, COMPANY)).toBe(false));
+    expect(result.current.drivers.map((u) => u.id)).toEqual(['u1']);
+    // Pages of a year, in id order, each in its own transaction: most fall outside the window.
+    for (let page = 0; page < 12; page++) {
+      await act(async () => {
+        await db.invoices.bulkPut(Array.from({ length: 5 }, (_, i) => dated(`p${page}-${i}`, -((page * 5 + i) % 30))));
+      });
+    }
+    rerender({ pulling: false });
+    const held = (await db.invoices.where('companyId').equals(COMPANY).toArray()).filter((i) => i.businessDate! >= result.current.windowFrom);
+    await waitFor(() => expect(result.current.invoices.map((i) => i.id).sort()).toEqual(held.map((i) => i.id).sort()));
+    expect(held.length).toBeGreaterThan(0);
+    // Following every write again.
+    await act(async () => {
+      await db.invoices.put({ ...dated('after', 0), createdAt: `${today}T08:00:00Z` });
+    });
+    await waitFor(() => expect(result.current.invoices[0].id).toBe('after'));
+  });
+
   it('moves today when the business day changes, at the latest 30 s later or when the page shows again', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(new Date('2024-05-01T20:59:00Z'));

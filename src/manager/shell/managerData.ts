@@ -3,7 +3,6 @@
 // (invoices, receipts, expenses, visits) are held for the recent window only; older periods are
 // read on demand (managerHistory). The shell builds it once and hands it to the screens with the
 // navigation props typed here.
-import { useLiveQuery } from 'dexie-react-hooks';
 import Dexie, { type Table } from 'dexie';
 import { useEffect, useMemo, useState } from 'react';
 import { db } from '../../core/db/AppDatabase';
@@ -27,6 +26,7 @@ import { todayBusinessDate } from '../../core/domain/dates';
 import { isValidLatLng } from '../../core/domain/geo';
 import { sortRecordsNewestFirst } from './managerShared';
 import { windowStartOf } from './managerHistory';
+import { usePacedLiveQuery } from './pacedLiveQuery';
 
 export interface ManagerData {
   companyId: string | null;
@@ -278,15 +278,20 @@ function useCompanyList<T extends { id: string }>(
   companyId: string | null | undefined,
   sorter: Sorter<T>,
   empty: T[],
+  paced = false,
 ): T[] {
-  const rows = useLiveQuery(async () => {
-    if (!companyId) return empty;
-    // An explicit read transaction keeps the live query's tracking but skips the query cache, which
-    // deep-copies every result: for twenty thousand invoices that copy costs more than the sort.
-    // The lists are read-only views, so the copy protects nothing.
-    const list = await db.transaction('r', table, () => table.where('companyId').equals(companyId).toArray());
-    return sorter ? sorter(list) : list;
-  }, [companyId]);
+  const rows = usePacedLiveQuery(
+    async () => {
+      if (!companyId) return empty;
+      // An explicit read transaction keeps the live query's tracking but skips the query cache, which
+      // deep-copies every result: for twenty thousand invoices that copy costs more than the sort.
+      // The lists are read-only views, so the copy protects nothing.
+      const list = await db.transaction('r', table, () => table.where('companyId').equals(companyId).toArray());
+      return sorter ? sorter(list) : list;
+    },
+    [companyId],
+    { paced, tables: [table.name] },
+  );
   return companyId && rows ? rows : empty;
 }
 
@@ -298,12 +303,17 @@ function useWindowList<T extends { id: string }>(
   from: string,
   sorter: Sorter<T>,
   empty: T[],
+  paced: boolean,
 ): T[] {
-  const rows = useLiveQuery(async () => {
-    if (!companyId) return empty;
-    const list = await db.transaction('r', table, () => table.where(index).between([companyId, from], [companyId, Dexie.maxKey], true, true).toArray());
-    return sorter ? sorter(list) : list;
-  }, [companyId, from]);
+  const rows = usePacedLiveQuery(
+    async () => {
+      if (!companyId) return empty;
+      const list = await db.transaction('r', table, () => table.where(index).between([companyId, from], [companyId, Dexie.maxKey], true, true).toArray());
+      return sorter ? sorter(list) : list;
+    },
+    [companyId, from],
+    { paced, tables: [table.name] },
+  );
   return companyId && rows ? rows : empty;
 }
 
@@ -329,20 +339,25 @@ export function useBusinessToday(): string {
   return today;
 }
 
-export function useManagerData(companyId: string | null | undefined): ManagerData {
+/**
+ * The office's lists. `pulling` says a first pull is storing the company's documents page by page:
+ * the document lists then follow it at a pace (`usePacedLiveQuery`) instead of re-reading after every
+ * page, and follow every change again once it has ended.
+ */
+export function useManagerData(companyId: string | null | undefined, pulling = false): ManagerData {
   const users = useCompanyList(db.users, companyId, null, EMPTY.users);
   const customers = useCompanyList(db.customers, companyId, bySortOrder, EMPTY.customers);
   const todayStr = useBusinessToday();
   const windowFrom = windowStartOf(todayStr);
-  const invoices = useWindowList(db.invoices, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.invoices);
-  const vouchers = useWindowList(db.vouchers, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.vouchers);
-  const expenses = useWindowList(db.expenses, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.expenses);
+  const invoices = useWindowList(db.invoices, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.invoices, pulling);
+  const vouchers = useWindowList(db.vouchers, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.vouchers, pulling);
+  const expenses = useWindowList(db.expenses, '[companyId+businessDate]', companyId, windowFrom, sortRecordsNewestFirst, EMPTY.expenses, pulling);
   const products = useCompanyList(db.products, companyId, null, EMPTY.products);
   const productGroups = useCompanyList(db.productGroups, companyId, bySortOrder, EMPTY.productGroups);
   const routePlanStops = useCompanyList(db.routePlanStops, companyId, null, EMPTY.routePlanStops);
-  const routeVisits = useWindowList(db.routeVisits, '[companyId+visitDate]', companyId, windowFrom, null, EMPTY.routeVisits);
-  const settlements = useCompanyList(db.settlements, companyId, sortRecordsNewestFirst, EMPTY.settlements);
-  const shopRequests = useCompanyList(db.shopRequests, companyId, sortRecordsNewestFirst, EMPTY.shopRequests);
+  const routeVisits = useWindowList(db.routeVisits, '[companyId+visitDate]', companyId, windowFrom, null, EMPTY.routeVisits, pulling);
+  const settlements = useCompanyList(db.settlements, companyId, sortRecordsNewestFirst, EMPTY.settlements, pulling);
+  const shopRequests = useCompanyList(db.shopRequests, companyId, sortRecordsNewestFirst, EMPTY.shopRequests, pulling);
   const notifications = useCompanyList(db.notifications, companyId, sortRecordsNewestFirst, EMPTY.notifications);
   const damagedQuarantine = useCompanyList(db.damagedQuarantine, companyId, sortRecordsNewestFirst, EMPTY.damagedQuarantine);
 

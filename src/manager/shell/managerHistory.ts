@@ -10,6 +10,11 @@ import type { Customer, DriverExpense, Invoice, PaymentVoucher, RouteVisit } fro
 import { addDaysToDate, DAY_MS, parseTimestamp } from '../../core/domain/dates';
 import { toWholeNumber } from '../../core/domain/money';
 import { sortRecordsNewestFirst } from './managerShared';
+import { usePacedLiveQuery, usePullPaced } from './pacedLiveQuery';
+
+const PERIOD_TABLES = [db.invoices.name, db.vouchers.name, db.expenses.name, db.routeVisits.name];
+const SHOP_TABLES = [db.invoices.name, db.vouchers.name];
+const AGING_TABLES = [db.invoices.name];
 
 /**
  * Business days of documents the office holds in memory, today included: the dashboard's week and
@@ -135,9 +140,11 @@ export function usePeriodDocuments(source: DocumentSource, from: string, to: str
   const held = isHeldInMemory(source.windowFrom, from) || !source.companyId;
   const end = held ? '' : deviceReadEnd(to, source.windowFrom);
   const key = held ? '' : `${source.companyId}|${from}|${end}|${withVisits}|${withInvoices}`;
-  const read = useLiveQuery(
+  const paced = usePullPaced();
+  const read = usePacedLiveQuery(
     async () => (key === '' ? null : { key, ...(await readPeriodDocuments(db, source.companyId!, from, end, withVisits, withInvoices)) }),
     [key],
+    { paced, tables: PERIOD_TABLES },
   );
   return useMemo((): PeriodDocuments => {
     const window = { invoices: source.invoices, vouchers: source.vouchers, expenses: source.expenses, routeVisits: source.routeVisits };
@@ -199,7 +206,11 @@ export async function readShopDocuments(database: AppDatabase, companyId: string
 export function useShopDocuments(source: DocumentSource, customerId: string | null | undefined): ShopDocuments {
   const held = source.windowFrom === '' || !source.companyId;
   const key = held || !customerId ? '' : `${source.companyId}|${customerId}`;
-  const read = useLiveQuery(async () => (key === '' ? null : { key, ...(await readShopDocuments(db, source.companyId!, customerId!)) }), [key]);
+  const paced = usePullPaced();
+  const read = usePacedLiveQuery(async () => (key === '' ? null : { key, ...(await readShopDocuments(db, source.companyId!, customerId!)) }), [key], {
+    paced,
+    tables: SHOP_TABLES,
+  });
   return useMemo((): ShopDocuments => {
     if (held || !customerId) return { invoices: source.invoices, vouchers: source.vouchers, loading: false };
     if (!read || read.key !== key) return { invoices: [], vouchers: [], loading: true };
@@ -279,9 +290,11 @@ export function useAgingInvoices(source: DocumentSource, shops: readonly AgingSh
     () => (wanted && companyId ? shopsBeyondWindow(shops, invoices, windowFrom) : []),
     [wanted, companyId, shops, invoices, windowFrom],
   );
-  const read = useLiveQuery(
+  const paced = usePullPaced();
+  const read = usePacedLiveQuery(
     async () => (beyond.length === 0 || !companyId ? null : { beyond, list: await readAgingInvoices(db, companyId, shops, invoices, windowFrom) }),
     [beyond, companyId, shops, invoices, windowFrom],
+    { paced, tables: AGING_TABLES },
   );
   if (beyond.length === 0) return invoices;
   return read && read.beyond === beyond ? read.list : null;
