@@ -137,6 +137,20 @@ describe('pullCompanyData', () => {
     expect((await database.meta.get(lastPulledAtKey('c1', 'product_groups')))?.value).toBe(T0);
   });
 
+  it('passes that continue a pull read only the tables still cut short, so two large overlaps end', async () => {
+    // Two document tables whose last instant holds more rows than a pass reads (a bulk change stamped
+    // them at once), of different sizes: the smaller ends first while the larger still goes on.
+    fake.tables.driver_expenses = Array.from({ length: 10_500 }, (_, i) => ({ id: `e${String(i).padStart(5, '0')}`, company_id: 'c1', amount_minor: 5, business_date: '2026-12-01', updated_at: T0 }));
+    fake.tables.payment_vouchers = Array.from({ length: 25_000 }, (_, i) => ({ id: `v${String(i).padStart(5, '0')}`, company_id: 'c1', amount_minor: 5, business_date: '2026-12-01', updated_at: T0 }));
+    for (const table of ['driver_expenses', 'payment_vouchers']) await database.meta.put({ key: lastPulledAtKey('c1', table), value: T0 });
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    expect(await database.expenses.count()).toBe(10_500);
+    expect(await database.vouchers.count()).toBe(25_000);
+    // One pass reads the company first: three passes finish the larger table.
+    expect(fake.reads.filter((r) => r.table === 'companies').length).toBe(3);
+    for (const table of ['driver_expenses', 'payment_vouchers']) expect(await database.meta.get(pullCursorKey('c1', table))).toBeUndefined();
+  }, 60_000);
+
   it('watermarks: an empty table takes the company row time, a failed table keeps none, a newer row moves it', async () => {
     fake.tables.customers = [customerRow('s1', { updated_at: '2026-12-01T11:00:00.000Z' })];
     fake.failRead = (table) => (table === 'products' ? 'boom' : undefined);

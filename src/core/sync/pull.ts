@@ -220,8 +220,16 @@ async function putChanged<T extends { id: string }>(
 
 export interface Puller {
   pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
-  /** One pass; `progress` carries a first pull's count on into the passes that continue it. */
-  pullCompanyPass(companyId: string, options: PullOptions, progress?: PullProgress): Promise<PullResult & { more?: boolean }>;
+  /**
+   * One pass; `progress` carries a first pull's count on into the passes that continue it, and `only`
+   * names the document tables a continuing pass reads (the others were read whole earlier in the call).
+   */
+  pullCompanyPass(
+    companyId: string,
+    options: PullOptions,
+    progress?: PullProgress,
+    only?: ReadonlySet<string>,
+  ): Promise<PullResult & { more?: boolean; stopped?: string[] }>;
 }
 
 export function createPuller(env: SyncEnv): Puller {
@@ -244,7 +252,12 @@ export function createPuller(env: SyncEnv): Puller {
     return { entries, pending: buildPendingChanges(entries) };
   }
 
-  async function pullCompanyPass(companyId: string, options: PullOptions, carried?: PullProgress): Promise<PullResult & { more?: boolean }> {
+  async function pullCompanyPass(
+    companyId: string,
+    options: PullOptions,
+    carried?: PullProgress,
+    only?: ReadonlySet<string>,
+  ): Promise<PullResult & { more?: boolean; stopped?: string[] }> {
     try {
       const backend = env.backend();
       const client = backend.client;
@@ -405,7 +418,9 @@ export function createPuller(env: SyncEnv): Puller {
       ]);
       const documents = await Promise.all(
         DOCUMENT_TABLES.map((table) =>
-          readDocuments({
+          only && !only.has(table)
+            ? { changed: 0, limitReached: false }
+            : readDocuments({
             companyId,
             table,
             request: requestOf(table),
@@ -428,6 +443,7 @@ export function createPuller(env: SyncEnv): Puller {
         ok: true,
         changedCount: changed,
         more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached && firstMarks[t] === undefined),
+        stopped: DOCUMENT_TABLES.filter((_, i) => documents[i].limitReached),
       };
     } catch (error) {
       return { ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') };
@@ -908,11 +924,15 @@ export function createPuller(env: SyncEnv): Puller {
       const progress: PullProgress = { stored: 0, expected: 0 };
       let result = await pullCompanyPass(companyId, options, options.incremental ? undefined : progress);
       let changedCount = result.changedCount;
-      // A read that stopped at its page limit goes on at once from where it stopped.
+      // A read that stopped at its page limit goes on at once from where it stopped. Only the document
+      // tables still cut short are read again: a table already read whole would read its watermark's
+      // overlap once more, and when that overlap holds more rows than a pass reads (rows a bulk change
+      // stamped in one instant), tables finishing in turn kept each other's passes going.
       let passes = 0;
       while (result.ok && result.more && passes < MAX_CONTINUED_PASSES) {
         passes++;
-        result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress);
+        const only = new Set(result.stopped ?? []);
+        result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress, only);
         changedCount += result.changedCount;
       }
       let count = 0;
