@@ -26,7 +26,17 @@ import {
   mapUserRow,
   mapVoucherRow,
 } from '../db/mappers';
-import type { Company, OutboxEntry, RoutePlanStop, RouteVisit } from '../db/records';
+import type {
+  Company,
+  DriverExpense,
+  DriverSettlement,
+  Invoice,
+  OutboxEntry,
+  PaymentVoucher,
+  RoutePlanStop,
+  RouteVisit,
+  ShopRequest,
+} from '../db/records';
 import type { Table } from 'dexie';
 import {
   buildPendingChanges,
@@ -184,6 +194,35 @@ function rowsOrNull(read: { error: unknown; data: unknown }): unknown[] | null {
 function withId<T extends { id: string }>(records: T[]): T[] {
   return records.filter((r) => typeof r.id === 'string' && r.id !== '');
 }
+
+/** A page's rows as the records of its table. */
+type DocumentRecords =
+  | { table: 'route_visits'; rows: RouteVisit[] }
+  | { table: 'invoices'; rows: Invoice[] }
+  | { table: 'payment_vouchers'; rows: PaymentVoucher[] }
+  | { table: 'driver_expenses'; rows: DriverExpense[] }
+  | { table: 'driver_settlements'; rows: DriverSettlement[] }
+  | { table: 'shop_requests'; rows: ShopRequest[] };
+
+function mapDocumentRows(table: DocumentTable, rows: unknown[]): DocumentRecords {
+  switch (table) {
+    case 'route_visits':
+      return { table, rows: withId(rows.map(mapRouteVisitRow)) };
+    case 'invoices':
+      return { table, rows: withId(rows.map(mapInvoiceRow)) };
+    case 'payment_vouchers':
+      return { table, rows: withId(rows.map(mapVoucherRow)) };
+    case 'driver_expenses':
+      return { table, rows: withId(rows.map(mapExpenseRow)) };
+    case 'driver_settlements':
+      return { table, rows: withId(rows.map(mapSettlementRow)) };
+    case 'shop_requests':
+      return { table, rows: withId(rows.map(mapShopRequestRow)) };
+  }
+}
+
+/** Rows of pages stored together in one transaction at most. */
+const PAGE_BATCH_ROWS = 4 * PULL_PAGE_SIZE;
 
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
@@ -591,8 +630,13 @@ export function createPuller(env: SyncEnv): Puller {
     shop_requests: () => db.shopRequests as unknown as Table<{ id: string }, string>,
   };
 
-  /** One page of a document table, stored in one transaction with `alsoMeta` (its read position). */
-  async function applyDocumentPage(
+  /**
+   * One page of a document table, stored with `alsoMeta` (its read position) in one transaction. The rows
+   * are turned into records as the page arrives; pages that arrive while another write runs (other ranges
+   * and tables read side by side) are stored together in the next transaction, so the queued entries and
+   * the counter are read once for all of them and the stores are not left waiting between pages.
+   */
+  function applyDocumentPage(
     companyId: string,
     table: DocumentTable,
     rows: unknown[],
@@ -601,51 +645,132 @@ export function createPuller(env: SyncEnv): Puller {
     whole = false,
     emptyAtStart = false,
   ): Promise<number> {
-    return db.transaction('rw', [db.outbox, STORE_OF[table](), db.meta], async () => {
-      const { pending } = await pendingNow(companyId, entriesAtStart);
-      let changed = 0;
-      if (table === 'route_visits') {
-        const pulled = withId(rows.map(mapRouteVisitRow)).filter(
-          (v) =>
-            !pending.visitKeys.has(`${v.driverId}_${v.customerId}_${v.dateStr}`) &&
-            !pending.visitKeys.has(`_${v.customerId}_${v.dateStr}`),
-        );
-        const slot = (v: RouteVisit) => `${v.companyId}_${v.driverId}_${v.customerId}_${v.visitDate || v.dateStr}`;
-        const pulledIds = new Set(pulled.map((v) => v.id));
-        const pulledSlots = new Set(pulled.map(slot));
-        // Only the local visits of the pulled visits' drivers and days can share a slot with them; a store
-        // that held none of the company's visits when this read began has only what the read wrote.
-        const days = emptyAtStart
-          ? []
-          : [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
-              const [driverId, day] = k.split('\u0000');
-              return [companyId, driverId, day] as [string, string, string];
-            });
-        const local = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
-        const candidates = new Map(local.map((v) => [v.id, v]));
-        const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
-        if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
-        changed += stale.length;
-        changed += await putChanged(db.routeVisits, pulled, routeVisitChanged, undefined, whole);
-      } else if (table === 'invoices') {
-        const pulled = withId(rows.map(mapInvoiceRow)).filter((i) => !pending.ids.has(i.id));
-        changed += await putChanged(db.invoices, pulled, invoiceChanged, undefined, whole);
-        const m = pulled.reduce((top, i) => Math.max(top, i.invoiceNumber), 1000);
-        const key = nextInvoiceNumberKey(companyId);
-        const stored = readInvoiceCounter((await db.meta.get(key))?.value);
-        if (m + 1 > stored) await db.meta.put({ key, value: String(m + 1) });
-      } else if (table === 'payment_vouchers') {
-        changed += await putChanged(db.vouchers, withId(rows.map(mapVoucherRow)).filter((r) => !pending.ids.has(r.id)), voucherChanged, undefined, whole);
-      } else if (table === 'driver_expenses') {
-        changed += await putChanged(db.expenses, withId(rows.map(mapExpenseRow)).filter((r) => !pending.ids.has(r.id)), expenseChanged, undefined, whole);
-      } else if (table === 'driver_settlements') {
-        changed += await putChanged(db.settlements, withId(rows.map(mapSettlementRow)).filter((r) => !pending.ids.has(r.id)), settlementChanged, undefined, whole);
-      } else {
-        changed += await putChanged(db.shopRequests, withId(rows.map(mapShopRequestRow)).filter((r) => !pending.ids.has(r.id)), shopRequestChanged, undefined, whole);
-      }
-      await alsoMeta();
-      return changed;
+    const records = mapDocumentRows(table, rows);
+    return new Promise<number>((resolve, reject) => {
+      pageQueue.push({ companyId, table, records, entriesAtStart, alsoMeta, whole, emptyAtStart, resolve, reject });
+      void writeQueuedPages();
     });
+  }
+
+  interface QueuedPage {
+    companyId: string;
+    table: DocumentTable;
+    records: DocumentRecords;
+    entriesAtStart: readonly OutboxEntry[];
+    alsoMeta: () => Promise<void>;
+    whole: boolean;
+    emptyAtStart: boolean;
+    resolve: (written: number) => void;
+    reject: (error: unknown) => void;
+  }
+  const pageQueue: QueuedPage[] = [];
+  let pagesWriting = false;
+
+  async function writeQueuedPages(): Promise<void> {
+    if (pagesWriting) return;
+    pagesWriting = true;
+    try {
+      while (pageQueue.length > 0) {
+        // A bounded batch, so that one transaction never grows past a few pages.
+        let size = 0;
+        let take = 0;
+        while (take < pageQueue.length && (take === 0 || size + pageQueue[take].records.rows.length <= PAGE_BATCH_ROWS)) {
+          size += pageQueue[take].records.rows.length;
+          take++;
+        }
+        const batch = pageQueue.splice(0, take);
+        try {
+          const written = await writePages(batch);
+          batch.forEach((job, i) => job.resolve(written[i]));
+        } catch (error) {
+          for (const job of batch) job.reject(error);
+        }
+      }
+    } finally {
+      pagesWriting = false;
+    }
+  }
+
+  /** The pages of a batch in one transaction: each page's records, its position, and the counter once. */
+  function writePages(batch: QueuedPage[]): Promise<number[]> {
+    const stores = [...new Set(batch.map((job) => STORE_OF[job.table]()))];
+    return db.transaction('rw', [db.outbox, db.meta, ...stores], async () => {
+      // The queued entries as they are now, once per company and pass (a batch may hold both of a company's).
+      const pendingOf = new Map<string, Promise<ReturnType<typeof buildPendingChanges>>>();
+      const pendingFor = (job: QueuedPage) => {
+        let p = pendingOf.get(job.companyId);
+        if (!p) {
+          p = pendingNow(job.companyId, job.entriesAtStart).then((r) => r.pending);
+          pendingOf.set(job.companyId, p);
+        }
+        return p;
+      };
+      const counters = [...new Set(batch.filter((job) => job.table === 'invoices').map((job) => job.companyId))];
+      const [pendings, storedCounters] = await Promise.all([
+        Promise.all(batch.map(pendingFor)),
+        Promise.all(counters.map((companyId) => db.meta.get(nextInvoiceNumberKey(companyId)))),
+      ]);
+      const top = new Map<string, number>();
+      const written = await Promise.all(
+        batch.map((job, i) => {
+          const { records } = job;
+          if (records.table === 'invoices') {
+            const pulled = records.rows.filter((r) => !pendings[i].ids.has(r.id));
+            const m = pulled.reduce((t, r) => Math.max(t, r.invoiceNumber), top.get(job.companyId) ?? 1000);
+            top.set(job.companyId, m);
+            return putChanged(db.invoices, pulled, invoiceChanged, undefined, job.whole);
+          }
+          return storeDocumentRecords(job, pendings[i]);
+        }),
+      );
+      // The counter only rises.
+      await Promise.all(
+        counters.map((companyId, i) => {
+          const m = top.get(companyId) ?? 1000;
+          const stored = readInvoiceCounter(storedCounters[i]?.value);
+          return m + 1 > stored ? db.meta.put({ key: nextInvoiceNumberKey(companyId), value: String(m + 1) }) : undefined;
+        }),
+      );
+      for (const job of batch) await job.alsoMeta();
+      return written;
+    });
+  }
+
+  /** A page of any document table but invoices, stored against what the queued entries still change. */
+  async function storeDocumentRecords(job: QueuedPage, pending: ReturnType<typeof buildPendingChanges>): Promise<number> {
+    const { companyId, records, whole, emptyAtStart } = job;
+    let changed = 0;
+    if (records.table === 'route_visits') {
+      const pulled = records.rows.filter(
+        (v) => !pending.visitKeys.has(`${v.driverId}_${v.customerId}_${v.dateStr}`) && !pending.visitKeys.has(`_${v.customerId}_${v.dateStr}`),
+      );
+      const slot = (v: RouteVisit) => `${v.companyId}_${v.driverId}_${v.customerId}_${v.visitDate || v.dateStr}`;
+      const pulledIds = new Set(pulled.map((v) => v.id));
+      const pulledSlots = new Set(pulled.map(slot));
+      // Only the local visits of the pulled visits' drivers and days can share a slot with them; a store
+      // that held none of the company's visits when this read began has only what the read wrote.
+      const days = emptyAtStart
+        ? []
+        : [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
+            const [driverId, day] = k.split('\u0000');
+            return [companyId, driverId, day] as [string, string, string];
+          });
+      const local = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
+      const candidates = new Map(local.map((v) => [v.id, v]));
+      const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
+      if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
+      changed += stale.length;
+      changed += await putChanged(db.routeVisits, pulled, routeVisitChanged, undefined, whole);
+    } else if (records.table === 'payment_vouchers') {
+      changed += await putChanged(db.vouchers, records.rows.filter((r) => !pending.ids.has(r.id)), voucherChanged, undefined, whole);
+    } else if (records.table === 'driver_expenses') {
+      changed += await putChanged(db.expenses, records.rows.filter((r) => !pending.ids.has(r.id)), expenseChanged, undefined, whole);
+    } else if (records.table === 'driver_settlements') {
+      changed += await putChanged(db.settlements, records.rows.filter((r) => !pending.ids.has(r.id)), settlementChanged, undefined, whole);
+    } else if (records.table === 'shop_requests') {
+      changed += await putChanged(db.shopRequests, records.rows.filter((r) => !pending.ids.has(r.id)), shopRequestChanged, undefined, whole);
+    }
+    return changed;
   }
 
   /**
