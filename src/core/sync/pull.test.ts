@@ -178,12 +178,17 @@ describe('pullCompanyData', () => {
     expect(await puller.pullCompanyData('c1', { incremental: true })).toMatchObject({ ok: false, error: 'COMPANY_READ_FAILED' });
   });
 
-  it('merges calls made during a pull into one re-run that prunes when any asked', async () => {
+  it('merges calls made during a pull into one re-run that prunes when any asked; the first caller is answered before it', async () => {
     const puller = createPuller(env);
-    const first = puller.pullCompanyData('c1', { incremental: true });
+    const first = puller.pullCompanyData('c1', { incremental: false });
     const second = puller.pullCompanyData('c1', { incremental: true, pruneDeleted: true });
-    expect(second).toBe(first);
-    await first;
+    const third = puller.pullCompanyData('c1', { incremental: true });
+    expect(third).toBe(second);
+    expect(second).not.toBe(first);
+    expect(await first).toMatchObject({ ok: true });
+    // The first pull (and a first pull's progress with it) ends with its own passes.
+    expect(fake.reads.filter((r) => r.table === 'companies').length).toBe(1);
+    expect(await second).toMatchObject({ ok: true });
     expect(fake.rpcCalls.filter((c) => c.name === 'rpc_sync_visible_ids').length).toBe(2);
     expect(fake.reads.filter((r) => r.table === 'companies').length).toBe(2);
   });

@@ -1045,7 +1045,18 @@ export function createPuller(env: SyncEnv): Puller {
       if (options.onBaseStored) void current.finally(options.onBaseStored);
       return current;
     }
-    const run = (async () => {
+    // The caller that started the pull is answered once its own passes end; a pull asked for meanwhile
+    // runs after them, and its callers are answered when it has run. A first pull's progress thus ends
+    // with the first pull, not with a later pull that reads the watermarks' overlap again.
+    let answerOwn: (result: PullResult) => void = () => undefined;
+    const own = new Promise<PullResult>((resolve) => (answerOwn = resolve));
+    const answer = (result: PullResult & { more?: boolean; stopped?: string[] }, changedCount: number): PullResult => ({
+      ok: result.ok,
+      changedCount,
+      ...(result.error !== undefined ? { error: result.error } : {}),
+    });
+    const self: { run?: Promise<PullResult> } = {};
+    const run = (self.run = (async () => {
       const progress: PullProgress = { stored: 0, expected: 0 };
       let result = await pullCompanyPass(companyId, options, options.incremental ? undefined : progress);
       let changedCount = result.changedCount;
@@ -1060,6 +1071,7 @@ export function createPuller(env: SyncEnv): Puller {
         result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress, only);
         changedCount += result.changedCount;
       }
+      answerOwn(answer(result, changedCount));
       let count = 0;
       while (reruns.has(companyId) && count < MAX_PULL_RERUNS) {
         const next = reruns.get(companyId)!;
@@ -1069,13 +1081,17 @@ export function createPuller(env: SyncEnv): Puller {
         changedCount += result.changedCount;
       }
       reruns.delete(companyId);
-      return { ok: result.ok, changedCount, ...(result.error !== undefined ? { error: result.error } : {}) };
-    })();
+      // Let go in the same step as the last check for a queued pull, so that a call made once the
+      // caller is answered starts a pull of its own.
+      if (runs.get(companyId) === self.run) runs.delete(companyId);
+      return answer(result, changedCount);
+    })());
     runs.set(companyId, run);
-    void run.finally(() => {
+    run.then(answerOwn, (error: unknown) => {
       if (runs.get(companyId) === run) runs.delete(companyId);
+      answerOwn({ ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') });
     });
-    return run;
+    return own;
   }
 
   return { pullCompanyData, pullCompanyPass };
