@@ -411,27 +411,29 @@ export function createPuller(env: SyncEnv): Puller {
         if (baseReads[i].idOrder) firstMarks[table] = baseReads[i].mark;
       });
       const baseRows = BASE_TABLES.reduce((sum, table) => sum + base[table].rows.length, 0);
-      let changed = await applyBase({
-        companyId,
-        companyRow,
-        company,
-        users,
-        base,
-        firstMarks,
-        routePlan,
-        entriesAtStart,
-        previousOf,
-        hadCursor: storedCursor,
-      });
-      options.onBaseStored?.();
-      const docCounts = new Map<DocumentTable, number>();
-      (await countsRead).forEach((n, i) => {
-        if (typeof n === 'number') docCounts.set(DOCUMENT_TABLES[i], n);
-      });
-      if (counting) progress.expected = baseRows + [...docCounts.values()].reduce((a, b) => a + b, 0);
-      // The count holds the base rows of the counting pass only: a pass that continues the first pull
-      // reads them again from the watermark's overlap, and counting those again ran the share past 100%.
-      report(counting ? baseRows : 0);
+      // The base transaction is opened first, so no document page is stored before it; the documents'
+      // first reads (counts, marks, ranges and first pages) go meanwhile, and their writes wait for it.
+      const baseDone = (async () => {
+        const stored = await applyBase({
+          companyId,
+          companyRow,
+          company,
+          users,
+          base,
+          firstMarks,
+          routePlan,
+          entriesAtStart,
+          previousOf,
+          hadCursor: storedCursor,
+        });
+        options.onBaseStored?.();
+        const counts = await countsRead;
+        if (counting) progress.expected = baseRows + counts.reduce<number>((a, n) => a + (typeof n === 'number' ? n : 0), 0);
+        // The count holds the base rows of the counting pass only: a pass that continues the first pull
+        // reads them again from the watermark's overlap, and counting those again ran the share past 100%.
+        report(counting ? baseRows : 0);
+        return stored;
+      })();
 
       // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
       // visible ids are read meanwhile.
@@ -455,24 +457,32 @@ export function createPuller(env: SyncEnv): Puller {
             })
           : Promise.resolve(null),
       ]);
-      const documents = await Promise.all(
-        DOCUMENT_TABLES.map((table) =>
-          only && !only.has(table)
-            ? { changed: 0, limitReached: false }
-            : readDocuments({
-            companyId,
-            table,
-            request: requestOf(table),
-            previous: previousOf(table),
-            hadCursor: storedCursor[table] === true,
-            ranges: storedRanges[table],
-            total: docCounts.get(table),
-            companyRow,
-            entriesAtStart,
-            report,
-          }),
+      const [baseChanged, documents] = await Promise.all([
+        baseDone,
+        Promise.all(
+          DOCUMENT_TABLES.map((table, i) =>
+            only && !only.has(table)
+              ? { changed: 0, limitReached: false }
+              : readDocuments({
+                  companyId,
+                  table,
+                  request: requestOf(table),
+                  previous: previousOf(table),
+                  hadCursor: storedCursor[table] === true,
+                  ranges: storedRanges[table],
+                  total: countsRead.then((counts) => {
+                    const n = counts[i];
+                    return typeof n === 'number' ? n : undefined;
+                  }),
+                  ready: baseDone,
+                  companyRow,
+                  entriesAtStart,
+                  report,
+                }),
+          ),
         ),
-      );
+      ]);
+      let changed = baseChanged;
       changed += documents.reduce((sum, d) => sum + d.changed, 0);
       const [damaged, notifications, visible] = await sideReads;
 
@@ -642,14 +652,18 @@ export function createPuller(env: SyncEnv): Puller {
     rows: unknown[],
     entriesAtStart: readonly OutboxEntry[],
     alsoMeta: () => Promise<void>,
+    ready: Promise<unknown>,
     whole = false,
     emptyAtStart = false,
   ): Promise<number> {
     const records = mapDocumentRows(table, rows);
-    return new Promise<number>((resolve, reject) => {
-      pageQueue.push({ companyId, table, records, entriesAtStart, alsoMeta, whole, emptyAtStart, resolve, reject });
-      void writeQueuedPages();
-    });
+    return ready.then(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          pageQueue.push({ companyId, table, records, entriesAtStart, alsoMeta, whole, emptyAtStart, resolve, reject });
+          void writeQueuedPages();
+        }),
+    );
   }
 
   interface QueuedPage {
@@ -786,7 +800,10 @@ export function createPuller(env: SyncEnv): Puller {
     previous: number;
     hadCursor: boolean;
     ranges: RangeRead | undefined;
-    total: number | undefined;
+    /** the backend's count of the table, when the pass counted it */
+    total: Promise<number | undefined>;
+    /** settles once the base tables are stored: no write of this read goes before */
+    ready: Promise<unknown>;
     companyRow: unknown;
     entriesAtStart: readonly OutboxEntry[];
     report: (rows: number) => void;
@@ -800,7 +817,7 @@ export function createPuller(env: SyncEnv): Puller {
 
     let read = d.ranges;
     if (!read && !request.sinceIso && !request.after) {
-      const [total, mark] = await Promise.all([d.total ?? countTableRows(client, request), newestRowTime(client, request)]);
+      const [total, mark] = await Promise.all([d.total.then((n) => n ?? countTableRows(client, request)), newestRowTime(client, request)]);
       if (total === null) return { changed, limitReached: false };
       const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : [];
       if (!bounds) return { changed, limitReached: false };
@@ -819,13 +836,14 @@ export function createPuller(env: SyncEnv): Puller {
         const written = await applyDocumentPage(companyId, table, rows, d.entriesAtStart, async () => {
           if (cursor) await db.meta.put({ key: cursorKey, value: JSON.stringify(cursor) });
           if (latest > d.previous) await db.meta.put({ key, value: new Date(latest).toISOString() });
-        });
+        }, d.ready);
         changed += written;
         // Progress counts what was stored: rows read again from the watermark's overlap, unchanged, count
         // nothing (a first pull's later passes read a whole table's last seconds again).
         d.report(written);
       });
       if (page.ok) {
+        await d.ready;
         await db.transaction('rw', db.meta, async () => {
           if (!any) await storeWatermark(companyId, table, [], d.previous, d.companyRow);
           if (any || d.hadCursor) await db.meta.delete(cursorKey);
@@ -836,7 +854,7 @@ export function createPuller(env: SyncEnv): Puller {
 
     const state = read;
     const saveRanges = () => db.meta.put({ key: rangesKey, value: JSON.stringify(state) });
-    await saveRanges();
+    // The ranges are stored with each page's position (and at the end), so their reads start at once.
     const reads = await Promise.all(
       state.ranges.map(async (range, i) => {
         if (range.done) return { ok: true, limitReached: false };
@@ -861,6 +879,7 @@ export function createPuller(env: SyncEnv): Puller {
                 state.ranges[i] = { ...state.ranges[i], after: cursor?.id };
                 await saveRanges();
               },
+              d.ready,
               true,
               state.emptyAtStart === true,
             );
@@ -872,6 +891,7 @@ export function createPuller(env: SyncEnv): Puller {
         return page;
       }),
     );
+    await d.ready;
     await db.transaction('rw', db.meta, async () => {
       if (state.ranges.every((r) => r.done)) {
         const mark = state.mark ? Date.parse(state.mark) : Number.NaN;
