@@ -208,6 +208,31 @@ describe('mapInvoiceRow', () => {
     expect(inv.returns).toEqual([]);
   });
 
+  it.each([
+    ['in order, ties kept as sent', [{ id: 'a', line_order: 0 }, { id: 'b' }, { id: 'c', line_order: 2 }], ['a', 'b', 'c']],
+    ['in order with a non-object', [{ id: 'a', line_order: 0 }, { id: 'b', line_order: 1 }, null], ['a', 'b']],
+    ['out of order after the first', [{ id: 'b', line_order: 1 }, { id: 'c', line_order: 2 }, { id: 'a', line_order: 0 }], ['a', 'b', 'c']],
+  ])('lines %s', (_, rows, ids) => {
+    expect(mapInvoiceRow({ invoice_lines: rows, invoice_returns: rows }).lines.map((l) => l.id)).toEqual(ids);
+    expect(mapInvoiceRow({ invoice_lines: rows, invoice_returns: rows }).returns.map((l) => l.id)).toEqual(ids);
+  });
+
+  it('a line keeps its optional members only when present', () => {
+    const inv = mapInvoiceRow({
+      invoice_lines: [
+        { id: 'k', unit: 'kg', quantity: 2, quantity_milli: 1500, override_reason: 'deal', is_price_overridden: true },
+        { id: 'c', unit: 'carton', quantity_milli: 1500, override_reason: '' },
+      ],
+      invoice_returns: [{ id: 'r', unit: 'kg', quantity_milli: 250, reason: 'late' }, { id: 'p', reason: null }],
+    });
+    expect(inv.lines[0]).toMatchObject({ quantityMilli: 1500, overrideReason: 'deal', isPriceOverridden: true });
+    expect(Object.keys(inv.lines[1])).not.toContain('quantityMilli');
+    expect(Object.keys(inv.lines[1])).not.toContain('overrideReason');
+    expect(inv.returns[0]).toMatchObject({ quantityMilli: 250, reason: 'late', condition: 'sellable' });
+    expect(Object.keys(inv.returns[1])).not.toContain('quantityMilli');
+    expect(Object.keys(inv.returns[1])).not.toContain('reason');
+  });
+
   it.each([[0], [-20], ['x']])('split payment %j is absent', (split) => {
     expect('splitPaidOtherCurrencyMinor' in mapInvoiceRow({ split_paid_other_currency_minor: split })).toBe(false);
   });

@@ -113,7 +113,9 @@ function nowIso(): string {
 
 /** Sets only the fields whose values are present, so optional fields stay absent. */
 function withOptional<T extends object>(record: T, optional: Partial<T>): T {
-  for (const [key, value] of Object.entries(optional)) {
+  // A plain loop over the literal's own members: no pair array per member (a page maps thousands of lines).
+  for (const key in optional) {
+    const value = optional[key];
     if (value !== undefined) (record as Record<string, unknown>)[key] = value;
   }
   return record;
@@ -332,38 +334,69 @@ function readLineBasics(row: Row, defaultUnit: SaleUnit) {
 
 export function mapInvoiceLineRow(value: unknown): InvoiceLine {
   const row = readObject(value);
-  const { quantityMilli, ...basics } = readLineBasics(row, 'carton');
+  const basics = readLineBasics(row, 'carton');
   const isBonusFree = readBool(row.is_bonus_free, false);
-  return withOptional<InvoiceLine>(
-    {
-      ...basics,
-      officialUnitPriceMinor: readWholeAtLeast(row.official_unit_price_minor, 0),
-      soldUnitPriceMinor: readWholeAtLeast(row.sold_unit_price_minor, 0),
-      lineTotalMinor: isBonusFree ? 0 : readWholeAtLeast(row.line_total_minor, 0),
-      isPriceOverridden: isBonusFree ? false : readBool(row.is_price_overridden, false),
-      isBonusFree,
-    },
-    { quantityMilli, overrideReason: readOptionalText(row.override_reason) },
-  );
+  // Built member by member (no rest and spread of the basics): a first pull maps every line it stores.
+  const line: InvoiceLine = {
+    id: basics.id,
+    productId: basics.productId,
+    productName: basics.productName,
+    unit: basics.unit,
+    piecesPerCarton: basics.piecesPerCarton,
+    quantity: basics.quantity,
+    basePieces: basics.basePieces,
+    officialUnitPriceMinor: readWholeAtLeast(row.official_unit_price_minor, 0),
+    soldUnitPriceMinor: readWholeAtLeast(row.sold_unit_price_minor, 0),
+    lineTotalMinor: isBonusFree ? 0 : readWholeAtLeast(row.line_total_minor, 0),
+    isPriceOverridden: isBonusFree ? false : readBool(row.is_price_overridden, false),
+    isBonusFree,
+  };
+  if (basics.quantityMilli !== undefined) line.quantityMilli = basics.quantityMilli;
+  const overrideReason = readOptionalText(row.override_reason);
+  if (overrideReason !== undefined) line.overrideReason = overrideReason;
+  return line;
 }
 
 export function mapReturnLineRow(value: unknown): InvoiceReturnLine {
   const row = readObject(value);
-  const { quantityMilli, ...basics } = readLineBasics(row, 'piece');
-  return withOptional<InvoiceReturnLine>(
-    {
-      ...basics,
-      unitPriceMinor: readWholeAtLeast(row.unit_price_minor, 0),
-      lineTotalMinor: readWholeAtLeast(row.line_total_minor, 0),
-      condition: readEnum(row.condition, RETURN_CONDITIONS, 'sellable'),
-    },
-    { quantityMilli, reason: readOptionalText(row.reason) },
-  );
+  const basics = readLineBasics(row, 'piece');
+  const line: InvoiceReturnLine = {
+    id: basics.id,
+    productId: basics.productId,
+    productName: basics.productName,
+    unit: basics.unit,
+    piecesPerCarton: basics.piecesPerCarton,
+    quantity: basics.quantity,
+    basePieces: basics.basePieces,
+    unitPriceMinor: readWholeAtLeast(row.unit_price_minor, 0),
+    lineTotalMinor: readWholeAtLeast(row.line_total_minor, 0),
+    condition: readEnum(row.condition, RETURN_CONDITIONS, 'sellable'),
+  };
+  if (basics.quantityMilli !== undefined) line.quantityMilli = basics.quantityMilli;
+  const reason = readOptionalText(row.reason);
+  if (reason !== undefined) line.reason = reason;
+  return line;
 }
 
 /** Object items by `line_order` rising (missing = 0); the sort is stable, so ties keep the row order. */
 function readOrderedLines<T>(value: unknown, map: (row: unknown) => T): T[] {
   if (!Array.isArray(value)) return [];
+  // Lines nearly always come in order already: then they map as they are, without the sort's wrappers.
+  let ordered = true;
+  let last = -Infinity;
+  for (const row of value) {
+    if (!isPlainObject(row)) {
+      ordered = false;
+      break;
+    }
+    const order = readNumber(row.line_order, 0);
+    if (order < last) {
+      ordered = false;
+      break;
+    }
+    last = order;
+  }
+  if (ordered) return value.map((row) => map(row));
   return value
     .filter(isPlainObject)
     .map((row) => ({ row, order: readNumber(row.line_order, 0) }))

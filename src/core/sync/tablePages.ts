@@ -113,8 +113,9 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
 }
 
 /**
- * The same read, handing each page to `onPage` as it arrives (and waiting for it, so a page is stored
- * before the next one is asked for). The answer's `rows` is empty; `cursor` is the last row handed on.
+ * The same read, handing each page to `onPage` as it arrives (and waiting for it, so that at most one
+ * page is stored at a time). The next page is asked for as soon as a page arrives, so it is on its way
+ * while this one is stored. The answer's `rows` is empty; `cursor` is the last row handed on.
  */
 export async function readTablePages(
   client: SupabaseClient,
@@ -138,7 +139,10 @@ export async function readTablePages(
   // The limit is on rows (pages' worth), so short pages of tied rows do not shrink a pull.
   const budget = maxPages * size;
   let queries = 0;
-  while (read < budget && queries < maxPages * 4) {
+  type Answer = { data: unknown; error: { message?: string } | null };
+  /** Asks for the page after the position read so far; null once the budget is spent. */
+  const ask = (): { want: number; mode: 'ties' | 'after'; answer: Promise<Answer> } | null => {
+    if (read >= budget || queries >= maxPages * 4) return null;
     queries++;
     const want = Math.min(size, budget - read);
     let query;
@@ -151,23 +155,36 @@ export async function readTablePages(
       if (start) query = query.gte(col, start);
       query = query.order(col, { ascending: true }).order('id', { ascending: true });
     }
-    const { data, error } = await query.limit(want);
+    // A query runs once it is awaited: this sends it now.
+    const answer = Promise.resolve(query.limit(want) as PromiseLike<Answer>);
+    // A page asked for ahead and never waited for (the store failed) must not surface as unhandled.
+    answer.catch(() => undefined);
+    return { want, mode, answer };
+  };
+
+  let asked = ask();
+  while (asked) {
+    const { data, error } = await asked.answer;
     if (error || !Array.isArray(data)) {
       return { rows, read, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
     }
-    if (data.length > 0) {
-      read += data.length;
-      cursor = cursorOf(data[data.length - 1], col, cursor);
-      await onPage(data, cursor);
-    }
-    const full = data.length === want;
-    if (mode === 'ties') {
+    const pageCursor = data.length > 0 ? cursorOf(data[data.length - 1], col, cursor) : cursor;
+    read += data.length;
+    cursor = pageCursor;
+    const full = data.length === asked.want;
+    let done = false;
+    if (asked.mode === 'ties') {
       // A short tie page only means this order value is done: the read goes on past it.
       if (!full) mode = 'after';
-      continue;
+    } else if (!full) {
+      done = true;
+    } else if (!unique) {
+      mode = 'ties';
     }
-    if (!full) return { rows, read, ok: true, limitReached: false, cursor };
-    if (!unique) mode = 'ties';
+    const next = done ? null : ask();
+    if (data.length > 0) await onPage(data, pageCursor);
+    if (done) return { rows, read, ok: true, limitReached: false, cursor };
+    asked = next;
   }
   return { rows, read, ok: false, limitReached: true, cursor };
 }
