@@ -100,6 +100,19 @@ describe('pullCompanyData', () => {
     expect(ids).toEqual(['local-sat', 'srv-sun']);
   });
 
+  it("a first pull reads a large plan as id ranges side by side and keeps every stop; a failed range keeps the device's plan", async () => {
+    const stop = (i: number) => ({ id: `p${String(i).padStart(4, '0')}`, company_id: 'c1', driver_id: 'd1', weekday: i % 7, customer_id: `s${i}`, position: i });
+    fake.tables.route_plan_stops = Array.from({ length: 1500 }, (_, i) => stop(i));
+    const puller = createPuller(env);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect(await database.routePlanStops.count()).toBe(1500);
+    expect(fake.reads.filter((r) => r.table === 'route_plan_stops' && r.conditions.some((c) => c.col === 'id' && c.op === 'gte')).length).toBe(3);
+    fake.tables.route_plan_stops = fake.tables.route_plan_stops.slice(0, 1400);
+    fake.failRead = (table, conditions) => (table === 'route_plan_stops' && conditions.some((c) => c.col === 'id' && c.op === 'gte') ? 'network' : undefined);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect(await database.routePlanStops.count()).toBe(1500);
+  });
+
   it('prunes what the backend no longer shows except records still queued', async () => {
     await database.customers.bulkPut([await mapped('gone'), await mapped('queued'), await mapped('kept')]);
     await q('customer', 'queued', { id: 'queued' }, 'queued');
@@ -283,6 +296,8 @@ describe('a first read of the shops', () => {
     expect(await database.customers.count()).toBe(1000);
     // no query finishing the shops of one time
     expect(fake.reads.some((r) => r.table === 'customers' && r.conditions.some((c) => c.col === 'updated_at' && c.op === 'eq'))).toBe(false);
+    // a thousand shops go as four id ranges side by side
+    expect(fake.reads.filter((r) => r.table === 'customers' && r.conditions.some((c) => c.col === 'id' && c.op === 'gte')).length).toBe(3);
     expect((await database.customers.get('s0999'))?.name).toBe('later');
     // The watermark is the newest time before the read, not the newest read (that would skip the first change).
     expect((await database.meta.get(lastPulledAtKey('c1', 'customers')))?.value).toBe(T0);
@@ -292,7 +307,9 @@ describe('a first read of the shops', () => {
 
     // A first read that fails midway keeps the shops it stored but no watermark, so the next pull reads whole.
     await database.meta.clear();
-    fake.failRead = (table, conditions) => (table === 'customers' && conditions.some((c) => c.col === 'id' && c.op === 'gt') ? 'network' : undefined);
+    // (the shops go as id ranges side by side: every range but the first fails)
+    fake.failRead = (table, conditions) =>
+      table === 'customers' && conditions.some((c) => c.col === 'id' && (c.op === 'gt' || c.op === 'gte')) ? 'network' : undefined;
     expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
     expect(await database.meta.get(lastPulledAtKey('c1', 'customers'))).toBeUndefined();
     expect(await database.meta.get(pullCursorKey('c1', 'customers'))).toBeUndefined();

@@ -59,6 +59,7 @@ import { documentWindowStart } from './documentWindow';
 import {
   countTableRows,
   fetchTablePages,
+  fetchTablePagesById,
   newestRowTime,
   PULL_MAX_PAGES,
   PULL_PAGE_SIZE,
@@ -376,7 +377,8 @@ export function createPuller(env: SyncEnv): Puller {
         if (!request.sinceIso && !request.after) {
           const [total, mark] = await Promise.all([countTableRows(client, request), newestRowTime(client, request)]);
           if (total !== null && total <= PULL_MAX_PAGES * PULL_PAGE_SIZE) {
-            return { page: await fetchTablePages(client, { ...request, orderByCol: 'id' }), idOrder: true, mark };
+            // A large one (thousands of shops) goes as id ranges side by side: the day's screen waits for it.
+            return { page: await fetchTablePagesById(client, request, total, PULL_RANGES, RANGED_READ_MIN_ROWS), idOrder: true, mark };
           }
         }
         return { page: await fetchTablePages(client, request), idOrder: false, mark: null };
@@ -401,8 +403,13 @@ export function createPuller(env: SyncEnv): Puller {
           .eq('company_id', companyId)
           .is('deleted_at', null)
           .then(rowsOrNull),
-        // The plan is read whole every time, in id order: one query per page.
-        fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' }),
+        // The plan is read whole every time, in id order: one query per page; a first pull counts it, and a
+        // large plan (thousands of stops) goes as id ranges side by side.
+        (async () => {
+          const plan: TablePageRequest = { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' };
+          const total = options.incremental ? null : await countTableRows(client, plan);
+          return fetchTablePagesById(client, plan, total, PULL_RANGES, RANGED_READ_MIN_ROWS);
+        })(),
       ]);
       const base = {} as Record<BaseTable, TablePage>;
       const firstMarks: Partial<Record<BaseTable, string | null>> = {};

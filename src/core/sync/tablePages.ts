@@ -113,6 +113,37 @@ export async function fetchTablePages(client: SupabaseClient, request: TablePage
 }
 
 /**
+ * A whole read in id order. When the table holds at least `minRows` rows (by `total`, the backend's
+ * count), it is cut into `parts` id ranges read side by side and their rows joined in id order; the
+ * answer is as one read's: ok only when every range was read whole.
+ */
+export async function fetchTablePagesById(
+  client: SupabaseClient,
+  request: TablePageRequest,
+  total: number | null,
+  parts: number,
+  minRows: number,
+): Promise<TablePage> {
+  const byId = { ...request, orderByCol: 'id' };
+  if (total === null || total < minRows || parts < 2) return fetchTablePages(client, byId);
+  const bounds = await rangeBounds(client, byId, total, parts);
+  if (!bounds || bounds.length === 0) return fetchTablePages(client, byId);
+  const edges = [request.idFrom, ...bounds, request.idBefore];
+  const pages = await Promise.all(
+    edges.slice(0, -1).map((from, i) => fetchTablePages(client, { ...byId, idFrom: from, idBefore: edges[i + 1] })),
+  );
+  const failed = pages.find((p) => !p.ok);
+  const last = failed ?? pages[pages.length - 1];
+  return {
+    rows: pages.flatMap((p) => p.rows),
+    ok: !failed,
+    limitReached: pages.some((p) => p.limitReached),
+    ...(last.cursor ? { cursor: last.cursor } : {}),
+    ...(failed?.error !== undefined ? { error: failed.error } : {}),
+  };
+}
+
+/**
  * The same read, handing each page to `onPage` as it arrives (and waiting for it, so that at most one
  * page is stored at a time). The next page is asked for as soon as a page arrives, so it is on its way
  * while this one is stored. The answer's `rows` is empty; `cursor` is the last row handed on.
