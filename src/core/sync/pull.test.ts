@@ -218,6 +218,32 @@ describe('a first read of a large table', () => {
     ...extra,
   });
 
+  it('a sale queued while the pages are read (after the pass read the queue) is not overwritten by its page, nor are pages written together', async () => {
+    fake.tables.invoices = Array.from({ length: 3000 }, (_, i) => invoiceRow(i));
+    const mine = fake.tables.invoices.map((r) => String(r.id)).sort().slice(-3);
+    let reads = 0;
+    let queued: Promise<unknown> = Promise.resolve();
+    fake.onRead = (table) => {
+      // Mid-read (the ranges' first pages are on their way), the driver amends three invoices of the last
+      // range's last page: each record changes on the device and an entry is queued.
+      if (table !== 'invoices' || ++reads !== 8) return;
+      queued = database.transaction('rw', [database.invoices, database.outbox, database.invoiceDays], async () => {
+        for (const id of mine) {
+          await database.invoices.put({ id, companyId: 'c1', invoiceNumber: 1, customerName: 'mine', businessDate: '2026-12-01', lines: [], returns: [], syncState: 'pending' } as never);
+          await q('amend_invoice', id, { id });
+        }
+      });
+    };
+    const r = await createPuller(env).pullCompanyData('c1', { incremental: false });
+    await queued;
+    expect(r.ok).toBe(true);
+    expect(reads).toBeGreaterThan(8);
+    expect(await database.invoices.count()).toBe(3000);
+    for (const id of mine) expect(await database.invoices.get(id)).toMatchObject({ customerName: 'mine', syncState: 'pending' });
+    // the counter still rose past every pulled number
+    expect((await database.meta.get(nextInvoiceNumberKey('c1')))?.value).toBe('5000');
+  });
+
   it('reads id ranges side by side, stores every row once, and loses none changed meanwhile: the watermark is the newest time before the read', async () => {
     fake.tables.invoices = Array.from({ length: 2000 }, (_, i) => invoiceRow(i));
     let pages = 0;
