@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fetchTablePages, pullStartIso } from './tablePages';
+import { fetchTablePages, pullStartIso, readTablePages } from './tablePages';
 import { FakeBackend } from './testing/FakeBackend';
 
 const ts = (s: number) => new Date(Date.UTC(2026, 11, 1, 0, 0, s)).toISOString();
@@ -122,5 +122,34 @@ describe('fetchTablePages under random data', () => {
       ),
       { seed: 4242, numRuns: 150 },
     );
+  });
+});
+
+describe('readTablePages', () => {
+  it('asks for the next page while a page is stored, and hands the pages on one at a time in order', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => ({ id: `r${i}`, updated_at: ts(i) }));
+    const fake = backendWith(rows);
+    const handed: string[] = [];
+    let storing = 0;
+    const page = await readTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 3, orderByCol: 'id' }, async (data) => {
+      storing++;
+      expect(storing).toBe(1);
+      handed.push(...data.map((r) => (r as { id: string }).id));
+      // A full page: the next one is already asked for before this one is stored.
+      if (data.length === 3) await expect.poll(() => fake.reads.length).toBe(handed.length / 3 + 1);
+      storing--;
+    });
+    expect(page).toMatchObject({ ok: true, limitReached: false, read: 10, cursor: { id: 'r9' } });
+    expect(handed).toEqual(rows.map((r) => r.id));
+    expect(fake.reads.length).toBe(4);
+  });
+
+  it('a page that fails to be stored ends the read with its error, and the page asked ahead is dropped', async () => {
+    const fake = backendWith(Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, updated_at: ts(i) })));
+    const read = readTablePages(client(fake), { table: 'customers', selectCols: '*', companyId: 'c1', pageSize: 3, orderByCol: 'id' }, () => {
+      throw new Error('QUOTA');
+    });
+    await expect(read).rejects.toThrow('QUOTA');
+    expect(fake.reads.length).toBe(2);
   });
 });
