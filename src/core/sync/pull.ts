@@ -716,13 +716,15 @@ export function createPuller(env: SyncEnv): Puller {
   function writePages(batch: QueuedPage[]): Promise<number[]> {
     const stores = [...new Set(batch.map((job) => STORE_OF[job.table]()))];
     return db.transaction('rw', [db.outbox, db.meta, ...stores], async () => {
-      // The queued entries as they are now, once per company and pass (a batch may hold both of a company's).
-      const pendingOf = new Map<string, Promise<ReturnType<typeof buildPendingChanges>>>();
+      // The queued entries as they are now, once per company and pass.
+      const pendingOf = new Map<readonly OutboxEntry[], Map<string, Promise<ReturnType<typeof buildPendingChanges>>>>();
       const pendingFor = (job: QueuedPage) => {
-        let p = pendingOf.get(job.companyId);
+        const ofPass = pendingOf.get(job.entriesAtStart) ?? new Map<string, Promise<ReturnType<typeof buildPendingChanges>>>();
+        pendingOf.set(job.entriesAtStart, ofPass);
+        let p = ofPass.get(job.companyId);
         if (!p) {
           p = pendingNow(job.companyId, job.entriesAtStart).then((r) => r.pending);
-          pendingOf.set(job.companyId, p);
+          ofPass.set(job.companyId, p);
         }
         return p;
       };
