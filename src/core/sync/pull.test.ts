@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, lastPulledAtKey, nextInvoiceNumberKey } from '../db/AppDatabase';
 import { enqueueMutation } from './outbox';
 import { createPuller, pullCursorKey, pullRangesKey } from './pull';
@@ -344,6 +344,41 @@ describe('a first read of the shops', () => {
     await puller.pullCompanyData('c1', { incremental: true });
     expect(fake.reads.find((r) => r.table === 'customers')?.conditions.some((c) => c.col === 'updated_at' && c.op === 'gte')).toBe(false);
     expect((await database.meta.get(lastPulledAtKey('c1', 'customers')))?.value).toBe('2026-12-01T10:40:00.000Z');
+  });
+});
+
+describe('visits', () => {
+  const visitRow = (id: string, customer: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    company_id: 'c1',
+    driver_id: 'd1',
+    customer_id: customer,
+    date_str: '2026-12-01',
+    visit_date: '2026-12-01',
+    outcome: 'sold',
+    updated_at: T0,
+    ...extra,
+  });
+
+  it("a new visit replaces the device's visit of its slot; visits read again unchanged leave their days unread", async () => {
+    fake.tables.route_visits = [visitRow('v1', 's1'), visitRow('v2', 's2')];
+    const puller = createPuller(env);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    // The device made a visit of its own for s3 (since sent); the backend answers with its own visit of that slot.
+    await database.routeVisits.put({ ...(await database.routeVisits.get('v1'))!, id: 'mine-s3', customerId: 's3' });
+    fake.tables.route_visits.push(visitRow('v3', 's3', { updated_at: '2026-12-01T11:00:00.000Z' }));
+    const where = vi.spyOn(database.routeVisits, 'where');
+    expect((await puller.pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    expect((await database.routeVisits.toArray()).map((v) => v.id).sort()).toEqual(['v1', 'v2', 'v3']);
+    expect(where).toHaveBeenCalledWith('[companyId+driverId+dateStr]');
+    // Read again from the watermark's overlap, every visit is stored as it is: no day is looked through.
+    where.mockClear();
+    await database.meta.put({ key: lastPulledAtKey('c1', 'route_visits'), value: T0 });
+    fake.reads = [];
+    expect((await puller.pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    expect(fake.reads.some((r) => r.table === 'route_visits')).toBe(true);
+    expect(where).not.toHaveBeenCalledWith('[companyId+driverId+dateStr]');
+    expect(await database.routeVisits.count()).toBe(3);
   });
 });
 

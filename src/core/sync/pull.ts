@@ -769,21 +769,33 @@ export function createPuller(env: SyncEnv): Puller {
       );
       const slot = (v: RouteVisit) => `${v.companyId}_${v.driverId}_${v.customerId}_${v.visitDate || v.dateStr}`;
       const pulledIds = new Set(pulled.map((v) => v.id));
-      const pulledSlots = new Set(pulled.map(slot));
-      // Only the local visits of the pulled visits' drivers and days can share a slot with them; a store
-      // that held none of the company's visits when this read began has only what the read wrote.
-      const days = emptyAtStart
-        ? []
-        : [...new Set(pulled.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
-            const [driverId, day] = k.split('\u0000');
-            return [companyId, driverId, day] as [string, string, string];
-          });
+      if (emptyAtStart) {
+        // A store that held none of the company's visits when this read began has only what the read wrote.
+        changed += await putChanged(db.routeVisits, pulled, routeVisitChanged, undefined, whole);
+        return changed;
+      }
+      // A visit stored already, in its slot and unchanged, was placed by an earlier pull (which dropped what
+      // shared its slot then); only new or changed visits look for local visits of their slot. Reading every
+      // visit of each pulled driver's day made a page of a large overlap read again take seconds.
+      const stored = await db.routeVisits.bulkGet(pulled.map((v) => v.id));
+      const placed = (v: RouteVisit, i: number) => {
+        const local = stored[i];
+        return !!local && slot(local) === slot(v) && !routeVisitChanged(local, v);
+      };
+      const fresh = pulled.filter((v, i) => !placed(v, i));
+      const freshSlots = new Set(fresh.map(slot));
+      // Only the local visits of the fresh visits' drivers and days can share a slot with them.
+      const days = [...new Set(fresh.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
+        const [driverId, day] = k.split('\u0000');
+        return [companyId, driverId, day] as [string, string, string];
+      });
       const local = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
-      const candidates = new Map(local.map((v) => [v.id, v]));
-      const stale = [...candidates.values()].filter((v) => !pulledIds.has(v.id) && pulledSlots.has(slot(v)));
+      const stale = local.filter((v) => !pulledIds.has(v.id) && freshSlots.has(slot(v)));
       if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
       changed += stale.length;
-      changed += await putChanged(db.routeVisits, pulled, routeVisitChanged, undefined, whole);
+      const write = whole ? pulled : pulled.filter((v, i) => routeVisitChanged(stored[i], v));
+      if (write.length) await db.routeVisits.bulkPut(write);
+      changed += write.length;
     } else if (records.table === 'payment_vouchers') {
       changed += await putChanged(db.vouchers, records.rows.filter((r) => !pending.ids.has(r.id)), voucherChanged, undefined, whole);
     } else if (records.table === 'driver_expenses') {
