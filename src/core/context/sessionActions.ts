@@ -151,6 +151,12 @@ export function createSessionActions(env: SessionEnv) {
         pruneDeleted: true,
         onBaseStored: () => baseStored(),
         onProgress: (progress) => env.setPullProgress?.(progress),
+        // The progress goes once every record is stored: calls merged meanwhile (the sync loop's, the
+        // realtime triggers') then read what changed during the first pull, as every later sync does.
+        onPassesEnd: (result) => {
+          if (result.ok) env.setLastSyncedAt(env.now().toISOString());
+          env.setPullProgress?.(null);
+        },
       })
       .then((result) => {
         if (result.ok) env.setLastSyncedAt(env.now().toISOString());

@@ -73,6 +73,11 @@ export interface PullOptions {
   onBaseStored?: () => void;
   /** called after each stored page of a pull that counted its tables (a full one) */
   onProgress?: (progress: PullProgress) => void;
+  /**
+   * called once this call's own passes have ended, before the re-runs merged into it run (or once the
+   * running pull this call joined has ended)
+   */
+  onPassesEnd?: (result: PullResult) => void;
 }
 
 export interface PullResult {
@@ -222,7 +227,8 @@ export interface Puller {
   pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
   /**
    * One pass; `progress` carries a first pull's count on into the passes that continue it, and `only`
-   * names the document tables a continuing pass reads (the others were read whole earlier in the call).
+   * names the tables a continuing pass reads (the others were read whole earlier in the call); the
+   * answer's `stopped` names the tables cut short.
    */
   pullCompanyPass(
     companyId: string,
@@ -303,13 +309,18 @@ export function createPuller(env: SyncEnv): Puller {
       const company = mapCompanyRow(companyRow);
       const windowStart = await windowStartFor(companyId);
 
+      // A pass that continues a pull reads the users, catalogue, shops and plan again only when one of
+      // those tables was cut short, and does not prune again: the call's first pass did both, and each
+      // later pass of a large first pull read all of them again and asked for every visible id again.
+      const baseAgain = !only || BASE_TABLES.some((table) => only.has(table));
       const lastPruned = Number(await getMeta(lastPrunedAtKey(companyId), db));
       const prune =
-        options.pruneDeleted === true ||
-        !options.incremental ||
-        !Number.isFinite(lastPruned) ||
-        lastPruned <= 0 ||
-        env.now() - lastPruned > PRUNE_INTERVAL_MS;
+        !only &&
+        (options.pruneDeleted === true ||
+          !options.incremental ||
+          !Number.isFinite(lastPruned) ||
+          lastPruned <= 0 ||
+          env.now() - lastPruned > PRUNE_INTERVAL_MS);
 
       const previousOf = (table: PagedTable) => {
         const p = since[table] ? Date.parse(since[table] as string) : 0;
@@ -354,36 +365,44 @@ export function createPuller(env: SyncEnv): Puller {
       // 1. Company, users, catalogue, shops and plan: one transaction, before any document. The documents'
       // counts are asked meanwhile, and only the progress waits for them.
       const countsRead = counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]);
-      const [baseReads, users, routePlan] = await Promise.all([
-        Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
-        client
-          .from('user_profiles')
-          .select('*')
-          .eq('company_id', companyId)
-          .is('deleted_at', null)
-          .then(rowsOrNull),
-        // The plan is read whole every time, in id order: one query per page.
-        fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' }),
-      ]);
-      const base = {} as Record<BaseTable, TablePage>;
+      const baseRead = baseAgain
+        ? await Promise.all([
+            Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
+            client
+              .from('user_profiles')
+              .select('*')
+              .eq('company_id', companyId)
+              .is('deleted_at', null)
+              .then(rowsOrNull),
+            // The plan is read whole, in id order: one query per page.
+            fetchTablePages(client, { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' }),
+          ])
+        : null;
+      let base: Record<BaseTable, TablePage> | null = null;
       const firstMarks: Partial<Record<BaseTable, string | null>> = {};
-      BASE_TABLES.forEach((table, i) => {
-        base[table] = baseReads[i].page;
-        if (baseReads[i].idOrder) firstMarks[table] = baseReads[i].mark;
-      });
-      const baseRows = BASE_TABLES.reduce((sum, table) => sum + base[table].rows.length, 0);
-      let changed = await applyBase({
-        companyId,
-        companyRow,
-        company,
-        users,
-        base,
-        firstMarks,
-        routePlan,
-        entriesAtStart,
-        previousOf,
-        hadCursor: storedCursor,
-      });
+      let changed = 0;
+      if (baseRead) {
+        const [baseReads, users, routePlan] = baseRead;
+        const pages = {} as Record<BaseTable, TablePage>;
+        BASE_TABLES.forEach((table, i) => {
+          pages[table] = baseReads[i].page;
+          if (baseReads[i].idOrder) firstMarks[table] = baseReads[i].mark;
+        });
+        base = pages;
+        changed += await applyBase({
+          companyId,
+          companyRow,
+          company,
+          users,
+          base: pages,
+          firstMarks,
+          routePlan,
+          entriesAtStart,
+          previousOf,
+          hadCursor: storedCursor,
+        });
+      }
+      const baseRows = BASE_TABLES.reduce((sum, table) => sum + (base?.[table].rows.length ?? 0), 0);
       options.onBaseStored?.();
       const docCounts = new Map<DocumentTable, number>();
       (await countsRead).forEach((n, i) => {
@@ -439,11 +458,12 @@ export function createPuller(env: SyncEnv): Puller {
 
       // 3. The sets replaced whole, the prune and the window's edge.
       changed += await applySets({ companyId, damaged, notifications, visible, windowStart, entriesAtStart });
+      const baseStopped = BASE_TABLES.filter((t) => base !== null && base[t].limitReached && firstMarks[t] === undefined);
       return {
         ok: true,
         changedCount: changed,
-        more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached && firstMarks[t] === undefined),
-        stopped: DOCUMENT_TABLES.filter((_, i) => documents[i].limitReached),
+        more: documents.some((d) => d.limitReached) || baseStopped.length > 0,
+        stopped: [...baseStopped, ...DOCUMENT_TABLES.filter((_, i) => documents[i].limitReached)],
       };
     } catch (error) {
       return { ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') };
@@ -918,6 +938,8 @@ export function createPuller(env: SyncEnv): Puller {
       });
       // A caller waiting for the catalogue is told when the running pull has it (or has ended).
       if (options.onBaseStored) void current.finally(options.onBaseStored);
+      const { onPassesEnd } = options;
+      if (onPassesEnd) void current.then(onPassesEnd, () => onPassesEnd({ ok: false, changedCount: 0, error: 'PULL_ERROR' }));
       return current;
     }
     const run = (async () => {
@@ -935,6 +957,8 @@ export function createPuller(env: SyncEnv): Puller {
         result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress, only);
         changedCount += result.changedCount;
       }
+      // The call's own work is done here: what follows reads what changed while it ran.
+      options.onPassesEnd?.({ ok: result.ok, changedCount, ...(result.error !== undefined ? { error: result.error } : {}) });
       let count = 0;
       while (reruns.has(companyId) && count < MAX_PULL_RERUNS) {
         const next = reruns.get(companyId)!;
