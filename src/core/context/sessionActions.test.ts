@@ -74,7 +74,7 @@ describe('loginCustomer', () => {
     expect(t.state).toMatchObject({ signedInUserId: 'user-d9f', blocked: null, drivingMode: false });
   });
 
-  it('shows the first pull until its own passes end, not while the syncs merged into it still run', async () => {
+  it('shows the first pull’s share until its own passes end, then a sync until the syncs merged into it have run', async () => {
     const t = await signedOut();
     t.answers.edge = loginAnswer();
     let release: (r: PullResult) => void = () => undefined;
@@ -90,11 +90,13 @@ describe('loginCustomer', () => {
     options?.onProgress?.({ stored: 90, expected: 100 });
     expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100 });
     expect(t.state.lastSyncedAt).toBeNull();
-    // Every record stored: the progress goes although the run still reads what changed meanwhile.
+    // Every record stored: the share goes while the run still reads what changed meanwhile, and the
+    // progress itself once the run has ended.
     options?.onPassesEnd?.({ ok: true, changedCount: 100 });
-    expect(t.state.pullProgress).toBeNull();
+    expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100, finishing: true });
     expect(t.state.lastSyncedAt).not.toBeNull();
     release({ ok: true, changedCount: 100 });
+    await expect.poll(() => t.state.pullProgress).toBeNull();
   });
 
   it('refuses to switch accounts while an entry of the previous one waits, and changes nothing', async () => {
