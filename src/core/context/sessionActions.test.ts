@@ -99,6 +99,22 @@ describe('loginCustomer', () => {
     await expect.poll(() => t.state.pullProgress).toBeNull();
   });
 
+  it('a first pull whose passes failed says nothing was loaded: its progress goes at once', async () => {
+    const t = await signedOut();
+    t.answers.edge = loginAnswer();
+    let options: PullOptions | undefined;
+    t.answers.pull = (_company, o) => {
+      options = o as PullOptions;
+      return new Promise<PullResult>(() => undefined);
+    };
+    void createSessionActions(t.env).loginCustomer('driver1', 'velqor-demo');
+    await expect.poll(() => options).toBeDefined();
+    options?.onProgress?.({ stored: 40, expected: 100 });
+    options?.onPassesEnd?.({ ok: false, changedCount: 0, error: 'PAGE_READ_FAILED' });
+    expect(t.state.pullProgress).toBeNull();
+    expect(t.state.lastSyncedAt).toBeNull();
+  });
+
   it('refuses to switch accounts while an entry of the previous one waits, and changes nothing', async () => {
     const t = await signedOut();
     t.env.local.set(LAST_USER_KEY, 'someone-else');

@@ -156,9 +156,11 @@ export function createSessionActions(env: SessionEnv) {
           env.setPullProgress?.(next);
         },
         // Every record is stored: the share goes, and while the calls merged meanwhile (the sync loop's,
-        // the realtime triggers') read what changed during the pull, the chip says it is syncing.
+        // the realtime triggers') read what changed during the pull, the chip says it is syncing. A pull
+        // that failed claims nothing: its progress just goes.
         onPassesEnd: (result) => {
-          if (result.ok) env.setLastSyncedAt(env.now().toISOString());
+          if (!result.ok) return env.setPullProgress?.(null);
+          env.setLastSyncedAt(env.now().toISOString());
           env.setPullProgress?.({ ...progress, finishing: true });
         },
       })
