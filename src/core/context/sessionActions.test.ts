@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PullOptions, PullResult } from '../sync/pull';
 import { createFieldActions } from './fieldActions';
 import { ACCOUNT_DISABLED_MESSAGE, SESSION_EXPIRED_MESSAGE, createSessionActions, sha256Hex } from './sessionActions';
 import { LAST_COMPANY_KEY, LAST_USER_KEY, MGR_DRIVING_KEY, SESSION_USER_KEY } from './storageKeys';
@@ -71,6 +72,47 @@ describe('loginCustomer', () => {
     expect([t.env.local.get(SESSION_USER_KEY), t.env.local.get(LAST_COMPANY_KEY), t.env.local.get(LAST_USER_KEY)]).toEqual(['user-d9f', 'co-1', 'user-d9f']);
     expect(t.env.session.get(MGR_DRIVING_KEY)).toBeNull();
     expect(t.state).toMatchObject({ signedInUserId: 'user-d9f', blocked: null, drivingMode: false });
+  });
+
+  it('shows the first pull’s share until its own passes end, then a sync until the syncs merged into it have run', async () => {
+    const t = await signedOut();
+    t.answers.edge = loginAnswer();
+    let release: (r: PullResult) => void = () => undefined;
+    let options: PullOptions | undefined;
+    t.answers.pull = (_company, o) => {
+      options = o as PullOptions;
+      return new Promise<PullResult>((resolve) => (release = resolve));
+    };
+    const signingIn = createSessionActions(t.env).loginCustomer('driver1', 'velqor-demo');
+    await expect.poll(() => options).toBeDefined();
+    options?.onBaseStored?.();
+    expect(await signingIn).toEqual({ ok: true });
+    options?.onProgress?.({ stored: 90, expected: 100 });
+    expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100 });
+    expect(t.state.lastSyncedAt).toBeNull();
+    // Every record stored: the share goes while the run still reads what changed meanwhile, and the
+    // progress itself once the run has ended.
+    options?.onPassesEnd?.({ ok: true, changedCount: 100 });
+    expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100, finishing: true });
+    expect(t.state.lastSyncedAt).not.toBeNull();
+    release({ ok: true, changedCount: 100 });
+    await expect.poll(() => t.state.pullProgress).toBeNull();
+  });
+
+  it('a first pull whose passes failed says nothing was loaded: its progress goes at once', async () => {
+    const t = await signedOut();
+    t.answers.edge = loginAnswer();
+    let options: PullOptions | undefined;
+    t.answers.pull = (_company, o) => {
+      options = o as PullOptions;
+      return new Promise<PullResult>(() => undefined);
+    };
+    void createSessionActions(t.env).loginCustomer('driver1', 'velqor-demo');
+    await expect.poll(() => options).toBeDefined();
+    options?.onProgress?.({ stored: 40, expected: 100 });
+    options?.onPassesEnd?.({ ok: false, changedCount: 0, error: 'PAGE_READ_FAILED' });
+    expect(t.state.pullProgress).toBeNull();
+    expect(t.state.lastSyncedAt).toBeNull();
   });
 
   it('refuses to switch accounts while an entry of the previous one waits, and changes nothing', async () => {

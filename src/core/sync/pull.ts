@@ -84,6 +84,11 @@ export interface PullOptions {
   onBaseStored?: () => void;
   /** called after each stored page of a pull that counted its tables (a full one) */
   onProgress?: (progress: PullProgress) => void;
+  /**
+   * called once this call's own passes have ended, before the re-runs merged into it run (or once the
+   * running pull this call joined has ended)
+   */
+  onPassesEnd?: (result: PullResult) => void;
 }
 
 export interface PullResult {
@@ -262,7 +267,8 @@ export interface Puller {
   pullCompanyData(companyId: string, options: PullOptions): Promise<PullResult>;
   /**
    * One pass; `progress` carries a first pull's count on into the passes that continue it, and `only`
-   * names the document tables a continuing pass reads (the others were read whole earlier in the call).
+   * names the tables a continuing pass reads (the others were read whole earlier in the call); the
+   * answer's `stopped` names the tables cut short.
    */
   pullCompanyPass(
     companyId: string,
@@ -343,13 +349,18 @@ export function createPuller(env: SyncEnv): Puller {
       const company = mapCompanyRow(companyRow);
       const windowStart = await windowStartFor(companyId);
 
+      // A pass that continues a pull reads the users, catalogue, shops and plan again only when one of
+      // those tables was cut short, and does not prune again: the call's first pass did both, and each
+      // later pass of a large first pull read all of them again and asked for every visible id again.
+      const baseAgain = !only || BASE_TABLES.some((table) => only.has(table));
       const lastPruned = Number(await getMeta(lastPrunedAtKey(companyId), db));
       const prune =
-        options.pruneDeleted === true ||
-        !options.incremental ||
-        !Number.isFinite(lastPruned) ||
-        lastPruned <= 0 ||
-        env.now() - lastPruned > PRUNE_INTERVAL_MS;
+        !only &&
+        (options.pruneDeleted === true ||
+          !options.incremental ||
+          !Number.isFinite(lastPruned) ||
+          lastPruned <= 0 ||
+          env.now() - lastPruned > PRUNE_INTERVAL_MS);
 
       const previousOf = (table: PagedTable) => {
         const p = since[table] ? Date.parse(since[table] as string) : 0;
@@ -395,44 +406,52 @@ export function createPuller(env: SyncEnv): Puller {
       // 1. Company, users, catalogue, shops and plan: one transaction, before any document. The documents'
       // counts are asked meanwhile, and only the progress waits for them.
       const countsRead = counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]);
-      const [baseReads, users, routePlan] = await Promise.all([
-        Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
-        client
-          .from('user_profiles')
-          .select('*')
-          .eq('company_id', companyId)
-          .is('deleted_at', null)
-          .then(rowsOrNull),
-        // The plan is read whole every time, in id order: one query per page; a first pull counts it, and a
-        // large plan (thousands of stops) goes as id ranges side by side.
-        (async () => {
-          const plan: TablePageRequest = { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' };
-          const total = options.incremental ? null : await countTableRows(client, plan);
-          return fetchTablePagesById(client, plan, total, PULL_RANGES, RANGED_READ_MIN_ROWS);
-        })(),
-      ]);
-      const base = {} as Record<BaseTable, TablePage>;
+      // A pass that continues a pull reads them only when one was cut short (`baseAgain`).
+      const baseRead = baseAgain
+        ? await Promise.all([
+            Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
+            client
+              .from('user_profiles')
+              .select('*')
+              .eq('company_id', companyId)
+              .is('deleted_at', null)
+              .then(rowsOrNull),
+            // The plan is read whole, in id order: one query per page; a first pull counts it, and a large
+            // plan (thousands of stops) goes as id ranges side by side.
+            (async () => {
+              const plan: TablePageRequest = { table: 'route_plan_stops', selectCols: '*', companyId, orderByCol: 'id' };
+              const total = options.incremental ? null : await countTableRows(client, plan);
+              return fetchTablePagesById(client, plan, total, PULL_RANGES, RANGED_READ_MIN_ROWS);
+            })(),
+          ])
+        : null;
       const firstMarks: Partial<Record<BaseTable, string | null>> = {};
-      BASE_TABLES.forEach((table, i) => {
-        base[table] = baseReads[i].page;
-        if (baseReads[i].idOrder) firstMarks[table] = baseReads[i].mark;
-      });
-      const baseRows = BASE_TABLES.reduce((sum, table) => sum + base[table].rows.length, 0);
+      const base: Record<BaseTable, TablePage> | null = baseRead ? ({} as Record<BaseTable, TablePage>) : null;
+      if (baseRead && base) {
+        BASE_TABLES.forEach((table, i) => {
+          base[table] = baseRead[0][i].page;
+          if (baseRead[0][i].idOrder) firstMarks[table] = baseRead[0][i].mark;
+        });
+      }
+      const baseRows = BASE_TABLES.reduce((sum, table) => sum + (base?.[table].rows.length ?? 0), 0);
       // The base transaction is opened first, so no document page is stored before it; the documents'
       // first reads (counts, marks, ranges and first pages) go meanwhile, and their writes wait for it.
       const baseDone = (async () => {
-        const stored = await applyBase({
-          companyId,
-          companyRow,
-          company,
-          users,
-          base,
-          firstMarks,
-          routePlan,
-          entriesAtStart,
-          previousOf,
-          hadCursor: storedCursor,
-        });
+        const stored =
+          baseRead && base
+            ? await applyBase({
+                companyId,
+                companyRow,
+                company,
+                users: baseRead[1],
+                base,
+                firstMarks,
+                routePlan: baseRead[2],
+                entriesAtStart,
+                previousOf,
+                hadCursor: storedCursor,
+              })
+            : 0;
         options.onBaseStored?.();
         const counts = await countsRead;
         if (counting) progress.expected = baseRows + counts.reduce<number>((a, n) => a + (typeof n === 'number' ? n : 0), 0);
@@ -495,11 +514,12 @@ export function createPuller(env: SyncEnv): Puller {
 
       // 3. The sets replaced whole, the prune and the window's edge.
       changed += await applySets({ companyId, damaged, notifications, visible, windowStart, entriesAtStart });
+      const baseStopped = BASE_TABLES.filter((t) => base !== null && base[t].limitReached && firstMarks[t] === undefined);
       return {
         ok: true,
         changedCount: changed,
-        more: documents.some((d) => d.limitReached) || BASE_TABLES.some((t) => base[t].limitReached && firstMarks[t] === undefined),
-        stopped: DOCUMENT_TABLES.filter((_, i) => documents[i].limitReached),
+        more: documents.some((d) => d.limitReached) || baseStopped.length > 0,
+        stopped: [...baseStopped, ...DOCUMENT_TABLES.filter((_, i) => documents[i].limitReached)],
       };
     } catch (error) {
       return { ok: false, changedCount: 0, error: messageOf(error, 'PULL_ERROR') };
@@ -1084,6 +1104,8 @@ export function createPuller(env: SyncEnv): Puller {
       });
       // A caller waiting for the catalogue is told when the running pull has it (or has ended).
       if (options.onBaseStored) void current.finally(options.onBaseStored);
+      const { onPassesEnd } = options;
+      if (onPassesEnd) void current.then(onPassesEnd, () => onPassesEnd({ ok: false, changedCount: 0, error: 'PULL_ERROR' }));
       return current;
     }
     // The caller that started the pull is answered once its own passes end; a pull asked for meanwhile
@@ -1112,7 +1134,10 @@ export function createPuller(env: SyncEnv): Puller {
         result = await pullCompanyPass(companyId, { incremental: true, onProgress: options.onProgress }, options.incremental ? undefined : progress, only);
         changedCount += result.changedCount;
       }
-      answerOwn(answer(result, changedCount));
+      // The call's own work is done here: what follows reads what changed while it ran.
+      const passesResult = answer(result, changedCount);
+      options.onPassesEnd?.(passesResult);
+      answerOwn(passesResult);
       let count = 0;
       while (reruns.has(companyId) && count < MAX_PULL_RERUNS) {
         const next = reruns.get(companyId)!;

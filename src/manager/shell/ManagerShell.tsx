@@ -81,8 +81,9 @@ export function ManagerShell() {
   const { activeCompany, effectiveUser, isOnline, theme } = app;
   const companyId = activeCompany?.id ?? null;
   // A first pull storing the company's documents: the office reads them at a pace meanwhile, and works
-  // the accounting periods' stored day figures out again (in the background, as days change) once it has ended.
-  const pulling = app.firstPullProgress != null;
+  // the accounting periods' stored day figures out again (in the background, as days change) once it has
+  // stored everything.
+  const pulling = app.firstPullProgress != null && app.firstPullProgress.finishing !== true;
   const data = useManagerData(companyId, pulling);
   useDayFiguresUpkeep(pulling ? null : companyId);
 

@@ -40,7 +40,8 @@ describe('the first pull’s progress', () => {
     ['nothing expected yet', { stored: 0, expected: 0, startedAt: at }, at + 5000, null],
     ['just begun: no pace yet', { stored: 400, expected: 4000, startedAt: at }, at + 500, { stored: 400, expected: 4000, percent: 10, secondsLeft: null }],
     ['a quarter in 5 s: 15 s left', { stored: 1000, expected: 4000, startedAt: at }, at + 5000, { stored: 1000, expected: 4000, percent: 25, secondsLeft: 15 }],
-    ['more stored than counted', { stored: 4100, expected: 4000, startedAt: at }, at + 9000, { stored: 4100, expected: 4100, percent: 100, secondsLeft: 0 }],
+    ['every counted row stored: the last step still runs', { stored: 4000, expected: 4000, startedAt: at }, at + 9000, { stored: 4000, expected: 4000, percent: 99, secondsLeft: 0 }],
+    ['more stored than counted', { stored: 4100, expected: 4000, startedAt: at }, at + 9000, { stored: 4100, expected: 4100, percent: 99, secondsLeft: 0 }],
   ])('%s', (_label, progress, now, look) => expect(pullProgressLook(progress, now)).toEqual(look));
 
   it('reads the time left in seconds, then minutes', () => {

@@ -65,7 +65,9 @@ export function pullProgressLook(progress: PullProgressInput | null | undefined,
   const stored = count(progress.stored);
   const expected = Math.max(stored, count(progress.expected));
   if (expected === 0) return null;
-  const percent = Math.min(100, Math.floor((stored * 100) / expected));
+  // The chip shows only while the first pull runs: once every counted row is stored, its last step (the
+  // watermarks, the sets replaced whole) is still under way, so it never reads 100%.
+  const percent = Math.min(99, Math.floor((stored * 100) / expected));
   const elapsed = nowMs - progress.startedAt;
   const secondsLeft = stored > 0 && elapsed >= 1000 ? Math.ceil(((expected - stored) * elapsed) / stored / 1000) : null;
   return { stored, expected, percent, secondsLeft };

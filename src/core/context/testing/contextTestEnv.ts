@@ -4,7 +4,7 @@ import { AppDatabase } from '../../db/AppDatabase';
 import type { Company, Customer, Product, SyncState, UserProfile } from '../../db/records';
 import type { EdgeFunctionResult } from '../../backend/BackendConnection';
 import { countOutbox } from '../../sync/outbox';
-import type { PullResult } from '../../sync/pull';
+import type { PullProgress, PullResult } from '../../sync/pull';
 import type { PushResult } from '../../sync/push';
 import { freshGpsMemory, type ContextServices } from '../actionEnv';
 import type { SessionEnv, SnapshotDelivery } from '../sessionActions';
@@ -108,6 +108,8 @@ export interface TestContext {
     impersonation: ImpersonationState | null;
     syncStates: SyncState[];
     lastSyncedAt: string | null;
+    /** the first pull's progress as the sync chip would show it */
+    pullProgress: PullProgress | null;
     mapStyleMode: MapStyleMode | null;
     signedInUserId: string | null;
     guard: LogoutGuardState;
@@ -149,6 +151,7 @@ export async function createTestContext(
     impersonation: null,
     syncStates: [],
     lastSyncedAt: null,
+    pullProgress: null,
     mapStyleMode: null,
     signedInUserId: user?.id ?? null,
     guard: CLOSED_LOGOUT_GUARD,
@@ -217,6 +220,7 @@ export async function createTestContext(
     quickPush: () => void (state.quickPushes += 1),
     setSyncState: (s) => void state.syncStates.push(s),
     setLastSyncedAt: (iso) => void (state.lastSyncedAt = iso),
+    setPullProgress: (progress) => void (state.pullProgress = progress),
     setMapStyleMode: (m) => void (state.mapStyleMode = m),
     gps: freshGpsMemory(),
     now: options.now ?? (() => new Date()),
