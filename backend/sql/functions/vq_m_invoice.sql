@@ -48,7 +48,14 @@ declare
   eq_syp bigint;
   eq_usd bigint;
   num bigint;
+  k text;
   i int := 0;
+  dp bigint;
+  dw bigint;
+  old_p bigint;
+  old_w bigint;
+  new_p bigint;
+  new_w bigint;
   driver_txt text := vq_opt_text(p->'driverId');
   n numeric;
   judged jsonb[] := '{}';
@@ -281,10 +288,9 @@ begin
   -- Stock never falls below zero; products are locked in id order so concurrent invoices cannot deadlock.
   -- A no-key lock leaves other invoices' key checks free.
   -- What the warehouse really gave or took is kept, so that a void gives back no more than was there.
-  -- Sold goods leave the warehouse and sellable returns come back, summed per product; one statement locks,
-  -- moves and records the stock of all of them.
-  with moves as (
-    select s.pid, sum(s.dp)::bigint as dp, sum(s.dw)::bigint as dw from (
+  -- Sold goods leave the warehouse and sellable returns come back, summed per product in one query.
+  for k, dp, dw in
+    select s.pid::text, sum(s.dp)::bigint, sum(s.dw)::bigint from (
       select (x->>'product_id')::uuid as pid,
              case when x->>'unit' = 'kg' then 0 else -(x->>'base_pieces')::bigint end as dp,
              case when x->>'unit' = 'kg' then -coalesce((x->>'quantity_milli')::bigint, (x->>'base_pieces')::bigint) else 0 end as dw
@@ -294,24 +300,17 @@ begin
              case when x->>'unit' = 'kg' then 0 else (x->>'base_pieces')::bigint end,
              case when x->>'unit' = 'kg' then coalesce((x->>'quantity_milli')::bigint, (x->>'base_pieces')::bigint) else 0 end
         from unnest(rets) as t(x) where x->>'condition' <> 'damaged'
-    ) s group by s.pid
-    having sum(s.dp) <> 0 or sum(s.dw) <> 0
-  ), locked as materialized (
-    -- A locked row is read as its latest committed version: the stock this invoice moves from.
-    select pr.id, pr.warehouse_base_pieces as old_p, pr.warehouse_weight_milli as old_w, m.dp, m.dw
-      from products pr join moves m on m.pid = pr.id
-     order by pr.id
-       for no key update of pr
-  ), moved as (
-    update products pr
-       set warehouse_base_pieces = case when lk.dp <> 0 then greatest(0, lk.old_p + lk.dp) else lk.old_p end,
-           warehouse_weight_milli = case when lk.dw <> 0 then greatest(0, lk.old_w + lk.dw) else lk.old_w end
-      from locked lk
-     where pr.id = lk.id
-    returning pr.id, pr.warehouse_base_pieces - lk.old_p as dp, pr.warehouse_weight_milli - lk.old_w as dw
-  )
-  insert into invoice_stock_moves (invoice_id, product_id, company_id, pieces_delta, weight_delta)
-  select inv_id, moved.id, u.company_id, moved.dp, moved.dw from moved;
+    ) s group by s.pid order by s.pid
+  loop
+    if dp <> 0 or dw <> 0 then
+      select warehouse_base_pieces, warehouse_weight_milli into old_p, old_w from products where id = k::uuid for no key update;
+      new_p := case when dp <> 0 then greatest(0, old_p + dp) else old_p end;
+      new_w := case when dw <> 0 then greatest(0, old_w + dw) else old_w end;
+      update products set warehouse_base_pieces = new_p, warehouse_weight_milli = new_w where id = k::uuid;
+      insert into invoice_stock_moves (invoice_id, product_id, company_id, pieces_delta, weight_delta)
+      values (inv_id, k::uuid, u.company_id, new_p - old_p, new_w - old_w);
+    end if;
+  end loop;
 
   num := vq_next_number(u.company_id, 'invoice');
   insert into invoices (id, company_id, invoice_number, invoice_code, business_date, driver_id, customer_id,
