@@ -5,7 +5,8 @@
 //   npm run bench:backend                      embedded store only
 //   VQ_BENCH_DATABASE_URL=postgres://... npm run bench:backend   also PostgreSQL (a scratch database is made)
 //   VQ_BENCH_PER_CLIENT (50), VQ_BENCH_LISTENERS (200), VQ_BENCH_LARGE_LINES (2000) change the sizes;
-//   VQ_BENCH_LOAD_THREADS (4) the threads that send; VQ_BENCH_ONLY and VQ_BENCH_STORE pick one kind of run and one store.
+//   VQ_BENCH_LOAD_THREADS (4) the threads that send; VQ_BENCH_ONLY and VQ_BENCH_STORE pick one kind of run and one store;
+//   VQ_BENCH_WARMUP (400) invoices of another company go first, untimed (0 for none).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -26,6 +27,12 @@ const REPLAY_EVERY = 10;
 /** Threads that send the vans' pushes. */
 const LOAD_THREADS = Number(process.env.VQ_BENCH_LOAD_THREADS || 4);
 const WORKER = new URL('./benchWorker.ts', import.meta.url);
+/**
+ * Invoices of the second company sent before the timed ones. A fresh embedded store runs its first few hundred
+ * invoices a fifth slower than later ones (its compiled code is still being optimised), and a run of a thousand
+ * invoices would mostly measure that.
+ */
+const WARMUP = Number(process.env.VQ_BENCH_WARMUP ?? 400);
 
 interface Store {
   name: string;
@@ -148,10 +155,30 @@ function mergeLoads(parts: LoadResult[]): LoadResult {
   return out;
 }
 
+/** Sends the warm-up invoices from 4 vans of the second company, which the checks below never count. */
+async function warmUp(tb: TestBackend, fx: Fixture): Promise<void> {
+  if (WARMUP <= 0) return;
+  const login = await callFunction(tb, 'auth-login', { identifier: 'van_b', password: PASSWORD });
+  const van: Van = { token: login.body.session.access_token, driverId: fx.b.driverId, customerId: fx.b.customerId };
+  const warm = await startHelper<LoadResult>({
+    role: 'load',
+    url: tb.url,
+    anonKey: tb.anonKey,
+    companyId: fx.b.id,
+    productId: fx.b.productId,
+    vans: [van, van, van, van],
+    perVan: Math.ceil(WARMUP / 4),
+    replayEvery: REPLAY_EVERY,
+  } satisfies LoadJob);
+  const r = await warm.stop();
+  if (r.error) throw new Error(`warm-up: ${r.error}`);
+}
+
 async function throughput(store: Store, sc: Scenario): Promise<string[]> {
   return withBackend(store, async (tb) => {
     const fx = await makeFixture(tb);
     const fleet = await vans(tb, fx, sc.clients);
+    await warmUp(tb, fx);
     const boss = await callFunction(tb, 'auth-login', { identifier: 'boss_a', password: PASSWORD });
     // Every van's phone listens, and the office with them.
     const tokens = [...fleet.map((v) => v.token), boss.body.session.access_token];

@@ -4,8 +4,8 @@
 // the others wait here, in arrival order, at no cost to the database.
 import pLimit from 'p-limit';
 
-/** How many mutations of one company the database works on at once (measured best between 3 and 6). */
-export const MUTATIONS_PER_COMPANY = 4;
+/** How many mutations of one company the database works on at once (measured best at 3, of 3, 4, 6 and 8). */
+export const MUTATIONS_PER_COMPANY = 3;
 
 export class CompanyGate {
   private readonly limits = new Map<string, pLimit.Limit>();

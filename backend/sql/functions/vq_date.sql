@@ -1,3 +1,5 @@
+-- A calendar date from a client ('YYYY-MM-DD', 1970..2200), or null. A date whose day is plainly in its month
+-- is read as it is; any other is read in a block that catches the failure, which costs a subtransaction.
 CREATE OR REPLACE FUNCTION public.vq_date(v jsonb)
  RETURNS date
  LANGUAGE plpgsql
@@ -8,10 +10,15 @@ declare
   d date;
 begin
   if s is null or s !~ '^\d{4}-\d{2}-\d{2}$' then return null; end if;
-  d := s::date;
-  if to_char(d, 'YYYY-MM-DD') <> s or d < date '1970-01-01' or d > date '2200-12-31' then return null; end if;
-  return d;
-exception when others then
-  return null;
+  if substr(s, 1, 4)::int between 1970 and 2200 and substr(s, 6, 2)::int between 1 and 12 and substr(s, 9, 2)::int between 1 and 28 then
+    return s::date;
+  end if;
+  begin
+    d := s::date;
+    if to_char(d, 'YYYY-MM-DD') <> s or d < date '1970-01-01' or d > date '2200-12-31' then return null; end if;
+    return d;
+  exception when others then
+    return null;
+  end;
 end;
 $function$;

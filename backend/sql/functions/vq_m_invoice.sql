@@ -10,11 +10,13 @@ declare
   prod products;
   cur text;
   rate bigint;
+  -- The device's time is read once: reading it opens a subtransaction, since a malformed time is caught.
+  created timestamptz := vq_ts(p->'createdAt');
   -- Clamped like the hand-over's time, so the two compare in one clock when a hand-over's cut-off is drawn.
-  client_created timestamptz := least(vq_ts(p->'createdAt'), now());
-  -- The device's moment of the sale dates the visit only; prices and the rate are judged at the server's
-  -- receipt, so a claimed moment can never widen what is accepted.
-  moment timestamptz := vq_client_time(p->'createdAt');
+  client_created timestamptz := least(created, now());
+  -- The device's moment of the sale dates the visit only (as vq_client_time gives it); prices and the rate are
+  -- judged at the server's receipt, so a claimed moment can never widen what is accepted.
+  moment timestamptz := least(coalesce(created, now()), now());
   received timestamptz := now();
   bdate date;
   -- Arrays, not JSON lists: plpgsql appends to and replaces in an array variable in place, so an invoice
@@ -60,6 +62,8 @@ declare
   j record;
   stale_price boolean := false;
   claimed bigint;
+  -- Whether every judged line holds the price the product's row gives today (see the price judgement below).
+  all_current boolean := true;
 begin
   select * into existing from invoices where id = inv_id;
   if found then
@@ -82,7 +86,10 @@ begin
   if jsonb_array_length(coalesce(p->'lines', '[]'::jsonb)) + jsonb_array_length(coalesce(p->'returns', '[]'::jsonb)) > 2000 then
     perform vq_fail('VALIDATION_ERROR', 'an invoice may hold at most 2000 sale and return lines');
   end if;
-  perform vq_checked_time(p->'createdAt');
+  -- As vq_checked_time, on the time read above.
+  if p->'createdAt' is not null and jsonb_typeof(p->'createdAt') <> 'null' and created is null then
+    perform vq_fail('VALIDATION_ERROR', 'createdAt is not a time');
+  end if;
 
   select * into cust from customers where id = vq_uuid(vq_text(p->'customerId')) and company_id = u.company_id for update;
   if not found then perform vq_fail('CUSTOMER_NOT_FOUND', 'no such shop'); end if;
@@ -92,7 +99,8 @@ begin
   end if;
   select * into comp from companies where id = u.company_id;
   rate := vq_checked_rate(p->'exchangeRateAtSale', comp.active_exchange_rate);
-  if not vq_rate_known(u.company_id, rate, received) then
+  -- The company's own rate is always the latest version of its history (kept so by the companies' trigger).
+  if rate <> comp.active_exchange_rate and not vq_rate_known(u.company_id, rate, received) then
     perform vq_fail('VALIDATION_ERROR', 'the exchange rate of the sale was not the company''s in the last weeks');
   end if;
   bdate := coalesce(vq_checked_date(p->'businessDate', 'the business date'), vq_business_date(moment));
@@ -124,6 +132,7 @@ begin
     if not bonus then
       judged := array_append(judged, jsonb_build_object('idx', cardinality(lines), 'product_id', prod.id,
         'unit', unit, 'ppc', ppc, 'price', official));
+      if all_current then all_current := vq_is_current_price(prod, unit, ppc, official, cur, rate); end if;
     end if;
     overridden := not bonus and (vq_bool(l->'isPriceOverridden', false) or sold <> official);
     gross := gross + total;
@@ -154,6 +163,7 @@ begin
       else vq_exact(qty::numeric * official, 'a return line''s amount') end;
     judged := array_append(judged, jsonb_build_object('idx', -1 - cardinality(rets), 'product_id', prod.id,
       'unit', unit, 'ppc', ppc, 'price', official));
+    if all_current then all_current := vq_is_current_price(prod, unit, ppc, official, cur, rate); end if;
     damaged := coalesce(vq_text(l->'condition') = 'damaged', false);
     ret_total := ret_total + total;
     rets := array_append(rets, jsonb_build_object(
@@ -168,18 +178,23 @@ begin
   -- price no catalogue version of the last weeks gives was not made by the device and is refused; one of an
   -- older version (a device that had not pulled the change yet) is kept as sold, but as a price override
   -- against today's catalogue price, so that the office sees it.
-  for j in select * from vq_judge_prices(u.company_id, to_jsonb(judged), cur, rate, received) loop
-    if not j.known then
-      perform vq_fail('VALIDATION_ERROR', 'a line''s price is not the catalogue''s');
-    end if;
-    if j.idx >= 0 and j.at_sale is not null and (lines[j.idx + 1]->>'official')::bigint <> j.at_sale then
-      lines[j.idx + 1] := lines[j.idx + 1] || jsonb_build_object('official', j.at_sale,
-        'claimed', (lines[j.idx + 1]->>'official')::bigint);
-      stale_price := true;
-    elsif j.idx < 0 and j.at_sale is not null and (rets[-j.idx]->>'price')::bigint <> j.at_sale then
-      stale_price := true;
-    end if;
-  end loop;
+  -- The product's row is always the latest version of its price history (kept so by the products' trigger), as
+  -- the company's rate is of its rates: when every line holds today's price at today's rate, the judgement
+  -- would find each one known and unchanged, and is not made.
+  if not (all_current and rate = comp.active_exchange_rate) then
+    for j in select * from vq_judge_prices(u.company_id, to_jsonb(judged), cur, rate, received) loop
+      if not j.known then
+        perform vq_fail('VALIDATION_ERROR', 'a line''s price is not the catalogue''s');
+      end if;
+      if j.idx >= 0 and j.at_sale is not null and (lines[j.idx + 1]->>'official')::bigint <> j.at_sale then
+        lines[j.idx + 1] := lines[j.idx + 1] || jsonb_build_object('official', j.at_sale,
+          'claimed', (lines[j.idx + 1]->>'official')::bigint);
+        stale_price := true;
+      elsif j.idx < 0 and j.at_sale is not null and (rets[-j.idx]->>'price')::bigint <> j.at_sale then
+        stale_price := true;
+      end if;
+    end loop;
+  end if;
   -- The driver's rights and cap hold against the catalogue's price, never against the line's own claim.
   for i in 1 .. coalesce(cardinality(lines), 0) loop
     cur_line := lines[i];

@@ -7,8 +7,10 @@ AS $function$
 declare s text;
 begin
   if v is null then return null; end if;
+  -- A JSON number is always a plain numeric (never NaN, infinite or malformed): read as it is, its text would
+  -- only be matched against the pattern below and read back.
   if jsonb_typeof(v) = 'number' then
-    s := v #>> '{}';
+    return v::numeric;
   elsif jsonb_typeof(v) = 'string' then
     s := btrim(v #>> '{}');
   else
