@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import Dexie from 'dexie';
+import Dexie, { liveQuery } from 'dexie';
 import {
   AppDatabase,
   SCHEMA_VERSIONS,
@@ -16,6 +16,7 @@ import {
   seedMapPacks,
   wipeLocalData,
 } from './AppDatabase';
+import { storedFormMiddleware } from './storedForm';
 
 const opened: Dexie[] = [];
 let counter = 0;
@@ -36,11 +37,11 @@ afterEach(async () => {
 });
 
 describe('AppDatabase', () => {
-  it('opens VelqorV1DB at version 8 with every store and compound index', async () => {
+  it('opens VelqorV1DB at version 9 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
     const d = track(new AppDatabase(freshName()));
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
     expect(d.tables.map((t) => t.name).sort()).toEqual(
       [
         'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
@@ -92,7 +93,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
     expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
     expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
@@ -118,7 +119,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
     expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
@@ -146,7 +147,7 @@ describe('version 6', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
 
     expect(await d.invoices.get('i1')).toEqual({
       id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
@@ -192,7 +193,7 @@ describe('version 7', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.get('w1')).toEqual(visit);
     expect(await d.vouchers.get('v1')).toEqual(voucher);
@@ -202,10 +203,10 @@ describe('version 7', () => {
     }
     expect((await rawOf(d, 'invoices', 'i1')).lines).toBeUndefined();
     expect(d.routeVisits.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', '[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
+      ['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
     );
     expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', 'customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
+      ['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
     );
     expect(d.routePlanStops.schema.indexes.map((i) => i.name).sort()).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
     expect(d.vouchers.schema.indexes.map((i) => i.name).sort()).toEqual(
@@ -216,6 +217,64 @@ describe('version 7', () => {
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2026-11-30']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
     expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1003');
+  });
+});
+
+describe('version 9', () => {
+  const rawOf = (d: AppDatabase, store: string) =>
+    new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      const q = d.backendDB().transaction(store).objectStore(store).getAll();
+      q.onsuccess = () => resolve(q.result as Record<string, unknown>[]);
+      q.onerror = () => reject(q.error);
+    });
+
+  it('upgrades a device holding version-8 data: records, outbox and meta kept, a company found through its dates, undated ones too', async () => {
+    const name = freshName();
+    // Written as version 8 stores them (the compact form), one invoice and one visit without their date.
+    const writer = new Dexie(name);
+    writer.version(8).stores(SCHEMA_VERSIONS.find((v) => v.version === 8)!.stores);
+    writer.use(storedFormMiddleware);
+    const invoices = [
+      { id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z' },
+      { id: 'i2', companyId: 'c', driverId: 'd', customerId: 's', invoiceNumber: 1002, lines: [], syncState: 'offline_saved' },
+      { id: 'i3', companyId: 'k', driverId: 'd', customerId: 's', businessDate: '2026-11-29', invoiceNumber: 1003, lines: [], syncState: 'synced' },
+    ];
+    const visits = [
+      { id: 'w1', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '2026-11-30', visitDate: '2026-11-30', outcome: 'sold' },
+      { id: 'w2', companyId: 'c', driverId: 'd', customerId: 's', dateStr: 7, outcome: 'pending' },
+    ];
+    await writer.table('invoices').bulkPut(invoices);
+    await writer.table('routeVisits').bulkPut(visits);
+    await writer.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'i2', payload: '{}' });
+    await writer.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1003' });
+    writer.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(9);
+    expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
+    expect(await d.routeVisits.orderBy('id').toArray()).toEqual(visits);
+    expect((await d.invoices.where('companyId').equals('c').primaryKeys()).sort()).toEqual(['i1', 'i2']);
+    expect((await d.routeVisits.where('companyId').equals('c').primaryKeys()).sort()).toEqual(['w1', 'w2']);
+    expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys()).toEqual(['i1']);
+    expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
+    expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1003');
+    // An undated record is stored under the date '' and read back without one.
+    expect((await rawOf(d, 'invoices')).find((r) => r.id === 'i2')?.businessDate).toBe('');
+    expect((await rawOf(d, 'routeVisits')).find((r) => r.id === 'w2')?.visitDate).toBe('');
+
+    // Written at this version: found through the company's dates whether dated or not, and a live read of
+    // the company's records sees the write.
+    const seen: number[] = [];
+    const sub = liveQuery(() => d.invoices.where('companyId').equals('c').count()).subscribe((n) => seen.push(n));
+    await vi.waitFor(() => expect(seen).toContain(2));
+    await d.invoices.put({ ...invoices[1], id: 'i4' } as never);
+    await vi.waitFor(() => expect(seen).toContain(3));
+    sub.unsubscribe();
+    await d.routeVisits.put({ ...visits[1], id: 'w3' } as never);
+    expect(await d.invoices.where('companyId').equals('c').count()).toBe(3);
+    expect(await d.routeVisits.where('companyId').equals('c').count()).toBe(3);
+    expect((await d.invoices.get('i4'))?.businessDate).toBeUndefined();
   });
 });
 

@@ -29,7 +29,7 @@ import type {
   UserProfile,
 } from './records';
 import { todayBusinessDate } from '../domain/dates';
-import { STORED_SHAPES, storedFormMiddleware } from './storedForm';
+import { STORED_SHAPES, storedFormMiddleware, undatedMiddleware } from './storedForm';
 import { invoiceDaysMiddleware, upgradeInvoiceDays } from './invoiceDays';
 
 export const DATABASE_NAME = 'VelqorV1DB';
@@ -143,6 +143,15 @@ const V8: StoreDeclarations = {
   invoiceDays: '[companyId+businessDate], staleToken',
 };
 
+// Invoices and visits no longer keep a company index of their own: a company's records are read through the
+// prefix of the company's dates (`[companyId+businessDate]`, `[companyId+visitDate]`), which holds every one
+// of them because an undated record is written under the date '' (`undatedMiddleware`).
+const V9: StoreDeclarations = {
+  ...V8,
+  invoices: 'id, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
+  routeVisits: 'id, [companyId+visitDate], [companyId+driverId+dateStr]',
+};
+
 /** Store declarations of every schema version, oldest first. */
 export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
   { version: 1, stores: V1 },
@@ -153,6 +162,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<Store
   { version: 6, stores: V6 },
   { version: 7, stores: V7 },
   { version: 8, stores: V8 },
+  { version: 9, stores: V9 },
 ];
 
 /** Visits written before `visitDate` existed get it from `dateStr`. */
@@ -194,6 +204,18 @@ export async function upgradeStoredForm(tx: Transaction): Promise<void> {
   }
 }
 
+/**
+ * Invoices and visits stored without their date are written again, so that their stored form holds the
+ * undated date and the company's date index finds them.
+ */
+export async function upgradeUndatedDocuments(tx: Transaction): Promise<void> {
+  for (const [store, member] of [['invoices', 'businessDate'], ['routeVisits', 'visitDate']] as const) {
+    const table = tx.table(store);
+    const undated = await table.filter((doc: Record<string, unknown>) => doc[member] === undefined || doc[member] === null).toArray();
+    if (undated.length > 0) await table.bulkPut(undated);
+  }
+}
+
 export class AppDatabase extends Dexie {
   companies!: Table<Company, string>;
   users!: Table<UserProfile, string>;
@@ -224,12 +246,14 @@ export class AppDatabase extends Dexie {
   constructor(name: string = DATABASE_NAME) {
     super(name);
     this.use(storedFormMiddleware);
+    this.use(undatedMiddleware);
     for (const { version, stores } of SCHEMA_VERSIONS) {
       const declared = this.version(version).stores(stores);
       if (version === 4) declared.upgrade(upgradeVisitDates);
       if (version === 6) declared.upgrade(upgradeDocumentDates);
       if (version === 7) declared.upgrade(upgradeStoredForm);
       if (version === 8) declared.upgrade(upgradeInvoiceDays);
+      if (version === 9) declared.upgrade(upgradeUndatedDocuments);
     }
     this.use(invoiceDaysMiddleware);
   }

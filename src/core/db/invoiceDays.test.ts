@@ -90,6 +90,8 @@ describe('version 8', () => {
       inv('a', '2026-03-01'), inv('b', '2026-03-01'), inv('c', '2026-03-04'), inv('k', '2026-03-04', 'k'),
       // a stored time as the date, and no date at all
       inv('t', '2026-03-04T22:00:00Z', 'k'), { ...inv('u', undefined, 'k'), businessDate: undefined },
+      // no company: outside every company's date index
+      { ...inv('n', '2026-03-01'), companyId: undefined },
     ]);
     await old.table('meta').put({ key: 'theme', value: 'dark' });
     old.close();
@@ -97,9 +99,9 @@ describe('version 8', () => {
     const d = new AppDatabase(name);
     opened.push(d);
     await d.open();
-    expect(d.verno).toBe(8);
+    expect(d.verno).toBe(9);
     expect(await marked(d)).toEqual(['/', 'c/2026-03', 'c/2026-03-01', 'c/2026-03-04', 'k/', 'k/2026-03', 'k/2026-03-04']);
-    expect(await d.invoices.count()).toBe(6);
+    expect(await d.invoices.count()).toBe(7);
     expect(await d.meta.get('theme')).toEqual({ key: 'theme', value: 'dark' });
   });
 });

@@ -107,7 +107,7 @@ describe('the database in the compact form', () => {
     expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd2', '2026-11-30']).primaryKeys()).toEqual(['i2']);
     const seen: Invoice[] = [];
     await d.invoices.where('companyId').equals('c').each((r) => void seen.push(r));
-    expect(seen).toEqual(records.slice(0, 2));
+    expect(seen.sort((a, b) => a.id.localeCompare(b.id))).toEqual(records.slice(0, 2));
     expect((await d.invoices.filter((r) => r.lines.length === 8 && r.customerName === 'محل').primaryKeys()).sort()).toEqual(['i1', 'i2', 'i3']);
 
     // A change written through a cursor is stored compact again and reads back changed.

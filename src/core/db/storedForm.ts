@@ -19,6 +19,12 @@ export interface StoredShape {
   packed: readonly string[];
   /** packed members holding lists of objects, packed in turn by their own member order */
   lists?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The named date member through whose index (after the company) the store's records of a company are
+   * read: a record without it is written with the date '' (`undatedMiddleware`), so that the index holds
+   * every record, and an empty date reads back as none.
+   */
+  dated?: string;
 }
 
 /** The key under which a stored record holds its packed members. */
@@ -95,10 +101,12 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
       'updatedAt',
     ],
     lists: { lines: LINE_MEMBERS, returns: RETURN_MEMBERS },
+    dated: 'businessDate',
   },
   routeVisits: {
     named: ['id', 'companyId', 'driverId', 'dateStr', 'visitDate'],
     packed: ['customerId', 'outcome', 'invoiceId', 'note', 'completedAt', 'lat', 'lng', 'updatedAt'],
+    dated: 'visitDate',
   },
   vouchers: {
     named: ['id', 'companyId', 'customerId', 'collectedByUserId', 'businessDate', 'syncState'],
@@ -193,6 +201,7 @@ export function fromStoredForm(shape: StoredShape, stored: unknown): unknown {
     out[m] = list ? unpackList(packed[i], list) : packed[i];
   });
   for (const key of Object.keys(stored)) if (key !== PACKED_KEY && !(key in out)) out[key] = stored[key];
+  if (shape.dated && out[shape.dated] === '') delete out[shape.dated];
   return out;
 }
 
@@ -245,6 +254,36 @@ export const storedFormMiddleware: Middleware<DBCore> = {
       const table = down.table(name);
       const shape = STORED_SHAPES[name];
       return shape ? storedFormTable(table, shape) : table;
+    },
+  }),
+};
+
+/** A record of a dated store without its date, with the date '' in its place; other records as they are. */
+function withDate(dated: string, record: unknown): unknown {
+  if (!isPlainObject(record) || (record[dated] !== undefined && record[dated] !== null)) return record;
+  return { ...record, [dated]: '' };
+}
+
+/**
+ * Gives every record written to a store with a `dated` member the date '' when it has none. It sits above
+ * Dexie's own layers (a live query over the company's records sees the write through the date index), and
+ * below the layers that read the record as the app wrote it.
+ */
+export const undatedMiddleware: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'UndatedDocuments',
+  level: 10,
+  create: (down: DBCore) => ({
+    ...down,
+    table: (name: string) => {
+      const table = down.table(name);
+      const dated = STORED_SHAPES[name]?.dated;
+      if (!dated) return table;
+      return {
+        ...table,
+        mutate: (req) =>
+          req.type === 'add' || req.type === 'put' ? table.mutate({ ...req, values: req.values.map((v: unknown) => withDate(dated, v)) }) : table.mutate(req),
+      };
     },
   }),
 };

@@ -442,6 +442,15 @@ describe("a driver's window of documents", () => {
     expect(await database.outbox.count()).toBe(1);
   });
 
+  it('keeps invoices and visits stored without a date: none is older than the window', async () => {
+    await database.invoices.put({ id: 'undated-i', companyId: 'c1', driverId: 'd1', customerId: 's', invoiceNumber: 7, lines: [], syncState: 'synced' } as never);
+    await database.routeVisits.put({ id: 'undated-v', companyId: 'c1', driverId: 'd1', customerId: 's', outcome: 'pending' } as never);
+    await database.invoices.put({ id: 'old-i', companyId: 'c1', driverId: 'd1', customerId: 's', businessDate: dayBack(200), invoiceNumber: 8, lines: [], syncState: 'synced' } as never);
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect((await database.invoices.toArray()).map((r) => r.id)).toEqual(['undated-i']);
+    expect((await database.routeVisits.toArray()).map((r) => r.id)).toEqual(['undated-v']);
+  });
+
   it('keeps damaged returns of the window only, and keeps the shops, products and plan whole', async () => {
     fake.tables.damaged_quarantine = [
       { id: 'dq-new', company_id: 'c1', product_id: 'p1', created_at: `${dayBack(3)}T10:00:00.000Z` },

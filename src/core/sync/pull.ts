@@ -1077,16 +1077,18 @@ export function createPuller(env: SyncEnv): Puller {
     const keep = (r: { id: string; syncState?: string }) => pendingIds.has(r.id) || (r.syncState !== undefined && r.syncState !== 'synced');
     const before = (index: string) => ({ lower: [companyId, ''], upper: [companyId, windowStart], index });
     let changed = 0;
-    const dropOld = async <T extends { id: string; syncState?: string }>(table: Table<T, string>, index: string) => {
+    // Invoices and visits without a date are stored under the date '' (their company's index holds them):
+    // they are no older than the window, and stay.
+    const dropOld = async <T extends { id: string; syncState?: string }>(table: Table<T, string>, index: string, undatedStay = false) => {
       const b = before(index);
-      const old = (await table.where(b.index).between(b.lower, b.upper, true, false).toArray()).filter((r) => !keep(r));
+      const old = (await table.where(b.index).between(b.lower, b.upper, !undatedStay, false).toArray()).filter((r) => !keep(r));
       if (old.length) await table.bulkDelete(old.map((r) => r.id));
       changed += old.length;
     };
-    await dropOld(db.invoices, '[companyId+businessDate]');
+    await dropOld(db.invoices, '[companyId+businessDate]', true);
     await dropOld(db.vouchers, '[companyId+businessDate]');
     await dropOld(db.expenses, '[companyId+businessDate]');
-    await dropOld(db.routeVisits, '[companyId+visitDate]');
+    await dropOld(db.routeVisits, '[companyId+visitDate]', true);
     await dropOld(db.settlements, '[companyId+dateStr]');
     return changed;
   }
