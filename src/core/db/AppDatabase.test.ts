@@ -194,6 +194,11 @@ describe('version 7', () => {
     const d = track(new AppDatabase(name));
     await d.open();
     expect(d.verno).toBe(9);
+    const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
+    expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
+    expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
+    expect(indexes('customers')).toEqual(['companyId']);
+    expect(indexes('products')).toEqual(['companyId']);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.get('w1')).toEqual(visit);
     expect(await d.vouchers.get('v1')).toEqual(voucher);
@@ -245,6 +250,8 @@ describe('version 9', () => {
     ];
     await writer.table('invoices').bulkPut(invoices);
     await writer.table('routeVisits').bulkPut(visits);
+    await writer.table('customers').put({ id: 'cu1', companyId: 'c', assignedDriverId: 'd', area: 'حي', isActive: true, balanceMinor: 0 });
+    await writer.table('products').put({ id: 'p1', companyId: 'c', groupId: 'g', name: 'مادة', saleMode: 'carton', isActive: true });
     await writer.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'i2', payload: '{}' });
     await writer.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1003' });
     writer.close();
@@ -252,11 +259,18 @@ describe('version 9', () => {
     const d = track(new AppDatabase(name));
     await d.open();
     expect(d.verno).toBe(9);
+    const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
+    expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
+    expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
+    expect(indexes('customers')).toEqual(['companyId']);
+    expect(indexes('products')).toEqual(['companyId']);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.orderBy('id').toArray()).toEqual(visits);
     expect((await d.invoices.where('companyId').equals('c').primaryKeys()).sort()).toEqual(['i1', 'i2']);
     expect((await d.routeVisits.where('companyId').equals('c').primaryKeys()).sort()).toEqual(['w1', 'w2']);
     expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys()).toEqual(['i1']);
+    expect(await d.customers.where('companyId').equals('c').toArray()).toEqual([{ id: 'cu1', companyId: 'c', assignedDriverId: 'd', area: 'حي', isActive: true, balanceMinor: 0 }]);
+    expect(await d.products.where('companyId').equals('c').primaryKeys()).toEqual(['p1']);
     expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
     expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1003');
     // An undated record is stored under the date '' and read back without one.

@@ -145,9 +145,13 @@ const V8: StoreDeclarations = {
 
 // Invoices and visits no longer keep a company index of their own: a company's records are read through the
 // prefix of the company's dates (`[companyId+businessDate]`, `[companyId+visitDate]`), which holds every one
-// of them because an undated record is written under the date '' (`undatedMiddleware`).
+// of them because an undated record is written under the date '' (`undatedMiddleware`). Shops and products
+// keep only the company's index: no screen reads them by driver, area, group, name or sale mode, and the
+// shops, products and plan of a first pull are stored before the day's screen shows.
 const V9: StoreDeclarations = {
   ...V8,
+  customers: 'id, companyId',
+  products: 'id, companyId',
   invoices: 'id, customerId, [companyId+businessDate], [companyId+driverId+businessDate]',
   routeVisits: 'id, [companyId+visitDate], [companyId+driverId+dateStr]',
 };
