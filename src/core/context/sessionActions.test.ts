@@ -74,7 +74,7 @@ describe('loginCustomer', () => {
     expect(t.state).toMatchObject({ signedInUserId: 'user-d9f', blocked: null, drivingMode: false });
   });
 
-  it('shows the first pull’s share until its own passes end, then a sync until the syncs merged into it have run', async () => {
+  it('shows the first pull’s share until the pull call is answered, then marks the sync', async () => {
     const t = await signedOut();
     t.answers.edge = loginAnswer();
     let release: (r: PullResult) => void = () => undefined;
@@ -90,28 +90,26 @@ describe('loginCustomer', () => {
     options?.onProgress?.({ stored: 90, expected: 100 });
     expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100 });
     expect(t.state.lastSyncedAt).toBeNull();
-    // Every record stored: the share goes while the run still reads what changed meanwhile, and the
-    // progress itself once the run has ended.
-    options?.onPassesEnd?.({ ok: true, changedCount: 100 });
-    expect(t.state.pullProgress).toEqual({ stored: 90, expected: 100, finishing: true });
-    expect(t.state.lastSyncedAt).not.toBeNull();
     release({ ok: true, changedCount: 100 });
     await expect.poll(() => t.state.pullProgress).toBeNull();
+    expect(t.state.lastSyncedAt).not.toBeNull();
   });
 
   it('a first pull whose passes failed says nothing was loaded: its progress goes at once', async () => {
     const t = await signedOut();
     t.answers.edge = loginAnswer();
     let options: PullOptions | undefined;
+    let release: (r: PullResult) => void = () => undefined;
     t.answers.pull = (_company, o) => {
       options = o as PullOptions;
-      return new Promise<PullResult>(() => undefined);
+      return new Promise<PullResult>((resolve) => (release = resolve));
     };
     void createSessionActions(t.env).loginCustomer('driver1', 'velqor-demo');
     await expect.poll(() => options).toBeDefined();
     options?.onProgress?.({ stored: 40, expected: 100 });
-    options?.onPassesEnd?.({ ok: false, changedCount: 0, error: 'PAGE_READ_FAILED' });
-    expect(t.state.pullProgress).toBeNull();
+    expect(t.state.pullProgress).toEqual({ stored: 40, expected: 100 });
+    release({ ok: false, changedCount: 0, error: 'PAGE_READ_FAILED' });
+    await expect.poll(() => t.state.pullProgress).toBeNull();
     expect(t.state.lastSyncedAt).toBeNull();
   });
 

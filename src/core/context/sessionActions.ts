@@ -45,7 +45,7 @@ export interface SessionEnv extends ActionEnv {
   clearRouteState(): void;
   delivery: SnapshotDelivery;
   /** The first pull's progress for the sync chip; null when it has ended. */
-  setPullProgress?(progress: (PullProgress & { finishing?: boolean }) | null): void;
+  setPullProgress?(progress: PullProgress | null): void;
 }
 
 /** Waits for a promise at most `ms`; its failure is swallowed. */
@@ -145,25 +145,15 @@ export function createSessionActions(env: SessionEnv) {
     // The day's screen opens once the catalogue, shops and plan are stored; the documents follow.
     let baseStored: () => void = () => undefined;
     const base = new Promise<void>((resolve) => (baseStored = resolve));
-    let progress: PullProgress = { stored: 0, expected: 0 };
     const firstPull = env.services
       .pullCompanyData(company.id, {
         incremental: false,
         pruneDeleted: true,
         onBaseStored: () => baseStored(),
-        onProgress: (next) => {
-          progress = next;
-          env.setPullProgress?.(next);
-        },
-        // Every record is stored: the share goes, and while the calls merged meanwhile (the sync loop's,
-        // the realtime triggers') read what changed during the pull, the chip says it is syncing. A pull
-        // that failed claims nothing: its progress just goes.
-        onPassesEnd: (result) => {
-          if (!result.ok) return env.setPullProgress?.(null);
-          env.setLastSyncedAt(env.now().toISOString());
-          env.setPullProgress?.({ ...progress, finishing: true });
-        },
+        onProgress: (progress) => env.setPullProgress?.(progress),
       })
+      // The call is answered once its own passes have stored everything (the syncs merged into it meanwhile
+      // run after): the share goes then, and a pull that failed claims nothing.
       .then((result) => {
         if (result.ok) env.setLastSyncedAt(env.now().toISOString());
       })

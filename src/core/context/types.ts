@@ -199,8 +199,6 @@ export interface FirstPullProgress {
   stored: number;
   expected: number;
   startedAt: number;
-  /** every record is stored; the syncs asked for meanwhile still read what changed during the pull */
-  finishing?: boolean;
 }
 
 export interface AppContextValue extends FieldActions, OfficeActions, MasterDataActions, SessionActions {

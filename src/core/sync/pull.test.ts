@@ -164,7 +164,7 @@ describe('pullCompanyData', () => {
     for (const table of ['driver_expenses', 'payment_vouchers']) expect(await database.meta.get(pullCursorKey('c1', table))).toBeUndefined();
   }, 60_000);
 
-  it('a pass that continues a pull reads no catalogue, shops or plan and prunes nothing; the caller hears when the passes end, before the re-runs', async () => {
+  it('a pass that continues a pull reads no catalogue, shops or plan and prunes nothing; the caller is answered when the passes end, before the re-runs', async () => {
     // A table past one pass's reach, and a clock past the prune interval at every pass.
     fake.tables.driver_expenses = Array.from({ length: 10_500 }, (_, i) => ({ id: `e${String(i).padStart(5, '0')}`, company_id: 'c1', amount_minor: 5, business_date: '2026-12-01', updated_at: T0 }));
     fake.tables.customers = [customerRow('s1')];
@@ -172,20 +172,15 @@ describe('pullCompanyData', () => {
     let clock = Date.parse('2026-12-01T12:00:00Z');
     env.now = () => (clock += PRUNE_INTERVAL_MS + 1);
     const readsOf = (table: string) => fake.reads.filter((r) => r.table === table).length;
-    const ended: { result: PullResult; passes: number }[] = [];
-    const joined: { result: PullResult; passes: number }[] = [];
     const puller = createPuller(env);
-    const run = puller.pullCompanyData('c1', {
-      incremental: true,
-      onPassesEnd: (result) => ended.push({ result, passes: readsOf('companies') }),
-    });
-    // A call made meanwhile is merged into one re-run; it hears once the whole run has ended.
-    void puller.pullCompanyData('c1', { incremental: true, onPassesEnd: (result) => joined.push({ result, passes: readsOf('companies') }) });
-    expect((await run).ok).toBe(true);
-    expect(await database.expenses.count()).toBe(10_500);
+    const answered = (result: PullResult) => ({ result, passes: readsOf('companies') });
+    const run = puller.pullCompanyData('c1', { incremental: true }).then(answered);
+    // A call made meanwhile is merged into one re-run; it is answered once the whole run has ended.
+    const joined = puller.pullCompanyData('c1', { incremental: true }).then(answered);
     // The company, the shop and the expenses; the re-run finds nothing new.
-    expect(ended).toEqual([{ result: { ok: true, changedCount: 10_502 }, passes: 2 }]);
-    await expect.poll(() => joined).toEqual([{ result: { ok: true, changedCount: 10_502 }, passes: 3 }]);
+    expect(await run).toEqual({ result: { ok: true, changedCount: 10_502 }, passes: 2 });
+    expect(await database.expenses.count()).toBe(10_500);
+    expect(await joined).toEqual({ result: { ok: true, changedCount: 10_502 }, passes: 3 });
     // The first pass and the re-run read the plan, users and shops and prune; the continuing pass does neither.
     expect([readsOf('route_plan_stops'), readsOf('user_profiles')]).toEqual([2, 2]);
     expect(fake.reads.filter((r) => r.table === 'customers' && r.conditions.some((c) => c.op === 'gte')).length).toBe(1);

@@ -84,11 +84,6 @@ export interface PullOptions {
   onBaseStored?: () => void;
   /** called after each stored page of a pull that counted its tables (a full one) */
   onProgress?: (progress: PullProgress) => void;
-  /**
-   * called once this call's own passes have ended, before the re-runs merged into it run (or once the
-   * running pull this call joined has ended)
-   */
-  onPassesEnd?: (result: PullResult) => void;
 }
 
 export interface PullResult {
@@ -1104,8 +1099,6 @@ export function createPuller(env: SyncEnv): Puller {
       });
       // A caller waiting for the catalogue is told when the running pull has it (or has ended).
       if (options.onBaseStored) void current.finally(options.onBaseStored);
-      const { onPassesEnd } = options;
-      if (onPassesEnd) void current.then(onPassesEnd, () => onPassesEnd({ ok: false, changedCount: 0, error: 'PULL_ERROR' }));
       return current;
     }
     // The caller that started the pull is answered once its own passes end; a pull asked for meanwhile
@@ -1135,9 +1128,7 @@ export function createPuller(env: SyncEnv): Puller {
         changedCount += result.changedCount;
       }
       // The call's own work is done here: what follows reads what changed while it ran.
-      const passesResult = answer(result, changedCount);
-      options.onPassesEnd?.(passesResult);
-      answerOwn(passesResult);
+      answerOwn(answer(result, changedCount));
       let count = 0;
       while (reruns.has(companyId) && count < MAX_PULL_RERUNS) {
         const next = reruns.get(companyId)!;

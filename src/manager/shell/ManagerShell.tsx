@@ -83,7 +83,7 @@ export function ManagerShell() {
   // A first pull storing the company's documents: the office reads them at a pace meanwhile, and works
   // the accounting periods' stored day figures out again (in the background, as days change) once it has
   // stored everything.
-  const pulling = app.firstPullProgress != null && app.firstPullProgress.finishing !== true;
+  const pulling = app.firstPullProgress != null;
   const data = useManagerData(companyId, pulling);
   useDayFiguresUpkeep(pulling ? null : companyId);
 

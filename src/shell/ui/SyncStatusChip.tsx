@@ -27,17 +27,14 @@ function TimeSinceText({ text }: { text: string }) {
 
 export function SyncStatusChip({ compact = false, calmWhenSynced, className }: SyncStatusChipProps) {
   const { isOnline, syncState, lastSyncedAt, pendingOutboxCount, failedOutboxCount, triggerSyncNow, firstPullProgress } = useApp();
-  // Once the first pull has stored everything, the syncs asked for meanwhile still read what changed: the
-  // chip then shows an ordinary sync instead of a share.
-  const finishing = firstPullProgress?.finishing === true;
-  const pulling = finishing ? null : pullProgressLook(firstPullProgress, Date.now());
+  const pulling = pullProgressLook(firstPullProgress, Date.now());
   const [open, setOpen] = useState(false);
   const wrapRef = useRef<HTMLDivElement>(null);
   const popoverId = `vq-sync-pop-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   const look = syncChipLook({
     isOnline,
-    syncState: finishing ? 'syncing' : syncState,
+    syncState,
     pendingOutboxCount,
     failedOutboxCount,
     compact,
@@ -107,12 +104,6 @@ export function SyncStatusChip({ compact = false, calmWhenSynced, className }: S
       {open && (
         <div id={popoverId} className="vq-sync-popover" role="dialog" aria-label="تفاصيل المزامنة والاتصال">
           <p className="vq-sync-pop-title">{isOnline ? 'الاتصال السحابي نشط' : 'وضع العمل دون إنترنت نشط'}</p>
-          {finishing && firstPullProgress && (
-            <p className="vq-sync-pop-line" data-testid="first-pull-finishing">
-              تم تحميل بيانات الشركة (<NumRun>{firstPullProgress.stored.toLocaleString('en-US')}</NumRun> سجل)، وتجري الآن مزامنة ما تغيّر
-              أثناء التحميل
-            </p>
-          )}
           {pulling && (
             <p className="vq-sync-pop-line" data-testid="first-pull-detail">
               تحميل بيانات الشركة لأول مرة: <NumRun>{pulling.stored.toLocaleString('en-US')}</NumRun> من{' '}

@@ -45,18 +45,12 @@ describe('SyncStatusChip', () => {
   it.each([
     ['a first pull under way shows its share', { stored: 90, expected: 100 }, 'تحميل90%'],
     ['every counted row stored while the last step runs: never 100%', { stored: 100, expected: 100 }, 'تحميل99%'],
-    ['everything stored, the syncs asked for meanwhile still running: an ordinary sync', { stored: 100, expected: 100, finishing: true }, 'مزامنة...'],
   ])('%s', (_name, progress, text) => {
     renderWithApp(<SyncStatusChip compact />, fakeApp({ firstPullProgress: { ...progress, startedAt: Date.now() - 10_000 } }));
     const chip = screen.getByRole('button', { name: 'حالة الاتصال والمزامنة' });
     expect(chip.textContent).toBe(text);
     fireEvent.click(chip);
-    if ('finishing' in progress) {
-      expect(screen.queryByTestId('first-pull-progress')).toBeNull();
-      expect(screen.getByTestId('first-pull-finishing').textContent).toContain('تم تحميل بيانات الشركة (100 سجل)');
-    } else {
-      expect(screen.getByTestId('first-pull-detail').textContent).toContain(`${progress.stored} من 100 سجل`);
-    }
+    expect(screen.getByTestId('first-pull-detail').textContent).toContain(`${progress.stored} من 100 سجل`);
   });
 
   it('closes on Escape (going no further) and on a press outside', () => {
