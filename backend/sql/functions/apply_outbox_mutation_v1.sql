@@ -45,28 +45,28 @@ begin
     return answer;
   end if;
 
-  answer := case t
-    when 'invoice' then vq_m_invoice(u, p_entity_id, p_payload)
-    when 'voucher' then vq_m_voucher(u, p_entity_id, p_payload, true)
-    when 'driver_voucher' then vq_m_voucher(u, p_entity_id, p_payload, false)
-    when 'expense' then vq_m_expense(u, p_entity_id, p_payload)
-    when 'visit' then vq_m_visit(u, p_entity_id, p_payload)
-    when 'shop_request' then vq_m_shop_request(u, p_entity_id, p_payload)
-    when 'submit_settlement' then vq_m_submit_settlement(u, p_entity_id, p_payload)
-    when 'approve_settlement' then vq_m_approve_settlement(u, p_entity_id, p_payload)
-    when 'dispute_settlement' then vq_m_dispute_settlement(u, p_entity_id, p_payload)
-    when 'customer' then vq_m_customer(u, p_entity_id, p_payload)
-    when 'update_customer_gps' then vq_m_update_customer_gps(u, p_entity_id, p_payload)
-    when 'product' then vq_m_product(u, p_entity_id, p_payload)
-    when 'product_group' then vq_m_product_group(u, p_entity_id, p_payload)
-    when 'adjust_product_stock' then vq_m_adjust_product_stock(u, p_entity_id, p_payload)
-    when 'company_exchange_rate' then vq_m_company_exchange_rate(u, p_entity_id, p_payload)
-    when 'company_header' then vq_m_company_header(u, p_entity_id, p_payload)
-    when 'driver_permissions' then vq_m_driver_permissions(u, p_entity_id, p_payload)
-    when 'resolve_damaged_quarantine' then vq_m_resolve_damaged_quarantine(u, p_entity_id, p_payload)
-    when 'review_shop_request' then vq_m_review_shop_request(u, p_entity_id, p_payload)
-    when 'weekly_route_day' then vq_m_weekly_route_day(u, p_entity_id, p_payload)
-  end;
+  -- One branch per statement: a CASE over every kind would set up a call of each procedure in every transaction.
+  if t = 'invoice' then answer := vq_m_invoice(u, p_entity_id, p_payload);
+  elsif t = 'voucher' then answer := vq_m_voucher(u, p_entity_id, p_payload, true);
+  elsif t = 'driver_voucher' then answer := vq_m_voucher(u, p_entity_id, p_payload, false);
+  elsif t = 'expense' then answer := vq_m_expense(u, p_entity_id, p_payload);
+  elsif t = 'visit' then answer := vq_m_visit(u, p_entity_id, p_payload);
+  elsif t = 'shop_request' then answer := vq_m_shop_request(u, p_entity_id, p_payload);
+  elsif t = 'submit_settlement' then answer := vq_m_submit_settlement(u, p_entity_id, p_payload);
+  elsif t = 'approve_settlement' then answer := vq_m_approve_settlement(u, p_entity_id, p_payload);
+  elsif t = 'dispute_settlement' then answer := vq_m_dispute_settlement(u, p_entity_id, p_payload);
+  elsif t = 'customer' then answer := vq_m_customer(u, p_entity_id, p_payload);
+  elsif t = 'update_customer_gps' then answer := vq_m_update_customer_gps(u, p_entity_id, p_payload);
+  elsif t = 'product' then answer := vq_m_product(u, p_entity_id, p_payload);
+  elsif t = 'product_group' then answer := vq_m_product_group(u, p_entity_id, p_payload);
+  elsif t = 'adjust_product_stock' then answer := vq_m_adjust_product_stock(u, p_entity_id, p_payload);
+  elsif t = 'company_exchange_rate' then answer := vq_m_company_exchange_rate(u, p_entity_id, p_payload);
+  elsif t = 'company_header' then answer := vq_m_company_header(u, p_entity_id, p_payload);
+  elsif t = 'driver_permissions' then answer := vq_m_driver_permissions(u, p_entity_id, p_payload);
+  elsif t = 'resolve_damaged_quarantine' then answer := vq_m_resolve_damaged_quarantine(u, p_entity_id, p_payload);
+  elsif t = 'review_shop_request' then answer := vq_m_review_shop_request(u, p_entity_id, p_payload);
+  elsif t = 'weekly_route_day' then answer := vq_m_weekly_route_day(u, p_entity_id, p_payload);
+  end if;
   update processed_mutations set result = answer where company_id = u.company_id and mutation_id = p_mutation_id;
   return answer;
 end;

@@ -97,6 +97,22 @@ describe.each(STORES)('breadcrumbs, visible ids, triggers and seed on %s', (stor
     expect(seen.filter((e) => e.table === 'route_plan_stops' && e.type === 'DELETE').length).toBeGreaterThan(0);
   });
 
+  it('announces a row too large for one notification, and a deleted row, by table, kind and id alone', async () => {
+    const seen: any[] = [];
+    const off = await t.db.listen('vq_row_changes', (p) => seen.push(JSON.parse(p)));
+    const id = SEED_IDS.customer(4);
+    await t.db.query('update customers set notes = $2 where id = $1', [id, 'x'.repeat(9000)]);
+    await applyMutation(t.db, CALLERS.manager, { type: 'weekly_route_day', entityId: SEED_IDS.driver1,
+      payload: { driverId: SEED_IDS.driver1, weekday: 1, stops: [] } });
+    await expect.poll(() => seen.some((e) => e.table === 'customers' && e.id === id)).toBe(true);
+    await expect.poll(() => seen.some((e) => e.table === 'route_plan_stops' && e.type === 'DELETE')).toBe(true);
+    await off();
+    const large = seen.find((e) => e.table === 'customers' && e.id === id);
+    expect(large).toEqual({ table: 'customers', type: 'UPDATE', id, company_id: SEED_IDS.company1 });
+    const deleted = seen.filter((e) => e.table === 'route_plan_stops' && e.type === 'DELETE');
+    for (const e of deleted) expect(Object.keys(e).sort()).toEqual(['company_id', 'id', 'table', 'type']);
+  });
+
   it('the seed loads once, with working sign-in secrets, an Arabic catalogue and shops around As-Suwayda', async () => {
     expect(await seedDemoData(t.db, { password: 'other' })).toBe(false);
     const creds = await rows(t.db, 'select identifier, password_hash from auth_credentials order by identifier');
