@@ -36,6 +36,19 @@ afterEach(async () => {
   }
 });
 
+/** The indexes of the current version, on the stores the last versions changed. */
+function expectCurrentIndexes(d: AppDatabase): void {
+  const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
+  expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
+  expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
+  expect(indexes('customers')).toEqual(['companyId']);
+  expect(indexes('products')).toEqual(['companyId']);
+  expect(indexes('routePlanStops')).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
+  expect(indexes('vouchers')).toEqual(
+    ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
+  );
+}
+
 describe('AppDatabase', () => {
   it('opens VelqorV1DB at version 9 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
@@ -194,11 +207,7 @@ describe('version 7', () => {
     const d = track(new AppDatabase(name));
     await d.open();
     expect(d.verno).toBe(9);
-    const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
-    expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
-    expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
-    expect(indexes('customers')).toEqual(['companyId']);
-    expect(indexes('products')).toEqual(['companyId']);
+    expectCurrentIndexes(d);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.get('w1')).toEqual(visit);
     expect(await d.vouchers.get('v1')).toEqual(voucher);
@@ -207,16 +216,6 @@ describe('version 7', () => {
       expect(Array.isArray(raw.$), `${store} ${id}`).toBe(true);
     }
     expect((await rawOf(d, 'invoices', 'i1')).lines).toBeUndefined();
-    expect(d.routeVisits.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort(),
-    );
-    expect(d.invoices.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort(),
-    );
-    expect(d.routePlanStops.schema.indexes.map((i) => i.name).sort()).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
-    expect(d.vouchers.schema.indexes.map((i) => i.name).sort()).toEqual(
-      ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
-    );
     expect(await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd', '2026-11-30']).primaryKeys()).toEqual(['w1']);
     expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).count()).toBe(2);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2026-11-30']).count()).toBe(1);
@@ -259,11 +258,7 @@ describe('version 9', () => {
     const d = track(new AppDatabase(name));
     await d.open();
     expect(d.verno).toBe(9);
-    const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
-    expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
-    expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
-    expect(indexes('customers')).toEqual(['companyId']);
-    expect(indexes('products')).toEqual(['companyId']);
+    expectCurrentIndexes(d);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.orderBy('id').toArray()).toEqual(visits);
     expect((await d.invoices.where('companyId').equals('c').primaryKeys()).sort()).toEqual(['i1', 'i2']);
