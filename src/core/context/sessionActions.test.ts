@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PullOptions, PullResult } from '../sync/pull';
+import { SCREEN_READ_WAIT_MS, type PullOptions, type PullResult } from '../sync/pull';
 import { createFieldActions } from './fieldActions';
 import { ACCOUNT_DISABLED_MESSAGE, SESSION_EXPIRED_MESSAGE, createSessionActions, sha256Hex } from './sessionActions';
 import { LAST_COMPANY_KEY, LAST_USER_KEY, MGR_DRIVING_KEY, SESSION_USER_KEY } from './storageKeys';
@@ -72,6 +72,16 @@ describe('loginCustomer', () => {
     expect([t.env.local.get(SESSION_USER_KEY), t.env.local.get(LAST_COMPANY_KEY), t.env.local.get(LAST_USER_KEY)]).toEqual(['user-d9f', 'co-1', 'user-d9f']);
     expect(t.env.session.get(MGR_DRIVING_KEY)).toBeNull();
     expect(t.state).toMatchObject({ signedInUserId: 'user-d9f', blocked: null, drivingMode: false });
+  });
+
+  it.each([
+    ['driver', SCREEN_READ_WAIT_MS],
+    ['manager', undefined],
+  ])("a %s's first pull waits for the day's screen to read the base for this long", async (role, wait) => {
+    const t = await signedOut();
+    t.answers.edge = loginAnswer({ ...userRow(), role });
+    expect(await createSessionActions(t.env).loginCustomer('driver1', 'velqor-demo')).toEqual({ ok: true });
+    expect((t.callsOf('pullCompanyData')[0][1] as PullOptions).waitForScreenMs).toBe(wait);
   });
 
   it('shows the first pull’s share until the pull call is answered, then marks the sync', async () => {

@@ -6,7 +6,7 @@ import { legacyLastPulledAtKey } from '../db/AppDatabase';
 import { mapCompanyRow, mapUserRow } from '../db/mappers';
 import { todayBusinessDate } from '../domain/dates';
 import { countOutbox } from '../sync/outbox';
-import type { PullProgress } from '../sync/pull';
+import { SCREEN_READ_WAIT_MS, type PullProgress } from '../sync/pull';
 import { edgeData, resetGpsMemory, type ActionEnv } from './actionEnv';
 import {
   LAST_COMPANY_KEY,
@@ -150,6 +150,8 @@ export function createSessionActions(env: SessionEnv) {
         incremental: false,
         pruneDeleted: true,
         onBaseStored: () => baseStored(),
+        // The driver's day screen says when it has read the base (the office keeps the plan whole at once).
+        ...(user.role === 'driver' ? { waitForScreenMs: SCREEN_READ_WAIT_MS } : {}),
         onProgress: (progress) => env.setPullProgress?.(progress),
       })
       // The call is answered once its own passes have stored everything (the syncs merged into it meanwhile

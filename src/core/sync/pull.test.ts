@@ -468,6 +468,68 @@ describe("a driver's window of documents", () => {
   });
 });
 
+describe("a driver's plan at sign-in", () => {
+  const stop = (id: string, driverId: string, weekday: number) => ({ id, company_id: 'c1', driver_id: driverId, weekday, customer_id: `s-${id}`, position: 0 });
+  const stopIds = async () => ((await database.routePlanStops.toCollection().primaryKeys()) as string[]).sort();
+  let releaseInvoices: () => void = () => undefined;
+
+  beforeEach(async () => {
+    fake.session = { user: { id: 'd1' }, access_token: 'token' };
+    fake.tables.user_profiles = [{ id: 'd1', company_id: 'c1', role: 'driver', username: 'd1', updated_at: T0 }];
+    fake.tables.route_plan_stops = [stop('own-sat', 'd1', 0), stop('other-sat', 'd2', 0), stop('other-sun', 'd2', 1)];
+    fake.tables.invoices = [{ id: 'i1', company_id: 'c1', invoice_number: 5, business_date: '2026-12-01', updated_at: T0 }];
+    // The documents are read only when the test lets them: the plan's second part must not wait for them.
+    const invoicesHeld = new Promise<void>((resolve) => (releaseInvoices = resolve));
+    fake.holdRead = (table) => (table === 'invoices' ? invoicesHeld : undefined);
+  });
+
+  it.each([
+    ['driver', ['own-sat']],
+    ['manager', ['other-sat', 'other-sun', 'own-sat']],
+  ])("a %s's device holds, once the base is stored, these stops of the plan", async (role, atBase) => {
+    await database.users.put({ id: 'd1', companyId: 'c1', role, username: 'd1', fullName: 'd', isActive: true } as never);
+    const puller = createPuller(env);
+    let seen: Promise<string[]> | undefined;
+    const pull = puller.pullCompanyData('c1', { incremental: false, waitForScreenMs: 60_000, onBaseStored: () => (seen = stopIds()) });
+    await expect.poll(() => seen, { timeout: 10_000 }).toBeDefined();
+    expect(await seen).toEqual(atBase);
+    // The screen has read: the other drivers' stops follow while the documents are still being read.
+    puller.screenRead();
+    await expect.poll(stopIds, { timeout: 10_000 }).toEqual(['other-sat', 'other-sun', 'own-sat']);
+    expect(await database.invoices.count()).toBe(0);
+    releaseInvoices();
+    expect((await pull).ok).toBe(true);
+    expect(await database.invoices.count()).toBe(1);
+  });
+
+  it('stores the other stops without a screen once the wait is over, or once the documents are stored', async () => {
+    await database.users.put({ id: 'd1', companyId: 'c1', role: 'driver', username: 'd1', fullName: 'd', isActive: true } as never);
+    const pull = createPuller(env).pullCompanyData('c1', { incremental: false, waitForScreenMs: 1 });
+    await expect.poll(stopIds, { timeout: 10_000 }).toEqual(['other-sat', 'other-sun', 'own-sat']);
+    releaseInvoices();
+    expect((await pull).ok).toBe(true);
+
+    await database.routePlanStops.clear();
+    fake.holdRead = undefined;
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: false, waitForScreenMs: 60_000 })).ok).toBe(true);
+    expect(await stopIds()).toEqual(['other-sat', 'other-sun', 'own-sat']);
+  });
+
+  it("keeps the days queued entries still change in either part of the plan, and follows the backend's other days", async () => {
+    await database.users.put({ id: 'd1', companyId: 'c1', role: 'driver', username: 'd1', fullName: 'd', isActive: true } as never);
+    fake.holdRead = undefined;
+    await database.routePlanStops.bulkPut([
+      { id: 'mine-sat', companyId: 'c1', driverId: 'd1', weekday: 0, customerId: 's9', position: 0, updatedAt: T0 },
+      { id: 'theirs-sat', companyId: 'c1', driverId: 'd2', weekday: 0, customerId: 's9', position: 0, updatedAt: T0 },
+      { id: 'gone-sun', companyId: 'c1', driverId: 'd2', weekday: 1, customerId: 's9', position: 0, updatedAt: T0 },
+    ]);
+    await q('weekly_route_day', 'd1', { driverId: 'd1', weekday: 0, stops: [{ id: 'mine-sat', customerId: 's9', position: 0 }] });
+    await q('weekly_route_day', 'd2', { driverId: 'd2', weekday: 0, stops: [{ id: 'theirs-sat', customerId: 's9', position: 0 }] });
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    expect(await stopIds()).toEqual(['mine-sat', 'other-sun', 'theirs-sat']);
+  });
+});
+
 async function mapped(id: string) {
   const { mapCustomerRow } = await import('../db/mappers');
   return mapCustomerRow(customerRow(id));

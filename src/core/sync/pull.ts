@@ -37,7 +37,7 @@ import type {
   RouteVisit,
   ShopRequest,
 } from '../db/records';
-import type { Table } from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import {
   buildPendingChanges,
   companyChanged,
@@ -80,8 +80,16 @@ export interface PullProgress {
 export interface PullOptions {
   incremental: boolean;
   pruneDeleted?: boolean;
-  /** called once the company, users, catalogue, shops and plan are stored (before the documents) */
+  /**
+   * called once the company, users, catalogue, shops and plan are stored (before the documents); on a
+   * driver's device, the other drivers' stops of the plan follow in a transaction of their own
+   */
   onBaseStored?: () => void;
+  /**
+   * A pull at sign-in, whose day's screen opens once the base is stored: the other drivers' stops wait until
+   * the screen has read it (`screenRead`), or the documents are stored, this many ms at most.
+   */
+  waitForScreenMs?: number;
   /** called after each stored page of a pull that counted its tables (a full one) */
   onProgress?: (progress: PullProgress) => void;
 }
@@ -100,6 +108,12 @@ const MAX_PULL_RERUNS = 2;
 const MAX_CONTINUED_PASSES = 60;
 /** A first read of a table with more rows than this is split into this many id ranges. */
 export const PULL_RANGES = 4;
+/**
+ * How long the other drivers' stops of a sign-in's pull wait for the day's screen to read its own: IndexedDB
+ * answers a read after the writes asked for before it, and the plan's 8,000 stops of a large company took
+ * over a second to store. A screen that never reads holds them back this long at most.
+ */
+export const SCREEN_READ_WAIT_MS = 1500;
 export const RANGED_READ_MIN_ROWS = 2 * PULL_PAGE_SIZE;
 
 export const PAGED_TABLES = [
@@ -222,6 +236,12 @@ function mapDocumentRows(table: DocumentTable, rows: unknown[]): DocumentRecords
   }
 }
 
+/** One driver's stops of the plan (`own`), or every other driver's. */
+interface PlanPart {
+  driverId: string;
+  own: boolean;
+}
+
 /** Rows of pages stored together in one transaction at most. */
 const PAGE_BATCH_ROWS = 4 * PULL_PAGE_SIZE;
 
@@ -271,21 +291,42 @@ export interface Puller {
     progress?: PullProgress,
     only?: ReadonlySet<string>,
   ): Promise<PullResult & { more?: boolean; stopped?: string[] }>;
+  /** The screen has read what the base stored: writes held back for it (`waitForScreenMs`) go on. */
+  screenRead(): void;
 }
 
 export function createPuller(env: SyncEnv): Puller {
   const { db } = env;
 
-  /** The first business date a driver's device keeps, or undefined on an office device. */
-  async function windowStartFor(companyId: string): Promise<string | undefined> {
+  /** The signed-in driver of the company on this device, or undefined on an office device. */
+  async function deviceDriverOf(companyId: string): Promise<string | undefined> {
     const { data } = await env
       .backend()
       .client.auth.getSession()
       .catch(() => ({ data: { session: null } }));
     const userId = data.session?.user?.id;
     const user = userId ? await db.users.get(userId) : undefined;
-    if (!user || user.companyId !== companyId || user.role !== 'driver') return undefined;
-    return documentWindowStart(new Date(env.now()));
+    return user && user.companyId === companyId && user.role === 'driver' ? user.id : undefined;
+  }
+
+  // Those waiting for the screen to read the base; `screenRead` lets them all go.
+  let screenWaiters: (() => void)[] = [];
+  function screenRead(): void {
+    const waiting = screenWaiters;
+    screenWaiters = [];
+    for (const go of waiting) go();
+  }
+  /** Settles once the screen has read (after this call), or after `ms`. */
+  function screenHasRead(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        screenWaiters = screenWaiters.filter((w) => w !== go);
+        resolve();
+      };
+      const timer = setTimeout(go, ms);
+      screenWaiters.push(go);
+    });
   }
 
   async function pendingNow(companyId: string, atStart: readonly OutboxEntry[]) {
@@ -342,7 +383,9 @@ export function createPuller(env: SyncEnv): Puller {
         return { ok: false, changedCount: 0, error: companyRead.error?.message || 'COMPANY_READ_FAILED' };
       }
       const company = mapCompanyRow(companyRow);
-      const windowStart = await windowStartFor(companyId);
+      const driverId = await deviceDriverOf(companyId);
+      // The first business date a driver's device keeps; an office keeps every document.
+      const windowStart = driverId ? documentWindowStart(new Date(env.now())) : undefined;
 
       // A pass that continues a pull reads the users, catalogue, shops and plan again only when one of
       // those tables was cut short, and does not prune again: the call's first pass did both, and each
@@ -429,9 +472,13 @@ export function createPuller(env: SyncEnv): Puller {
         });
       }
       const baseRows = BASE_TABLES.reduce((sum, table) => sum + (base?.[table].rows.length ?? 0), 0);
+      // On a driver's device the base transaction holds the driver's own stops of the plan, and the other
+      // drivers' stops (most of a large company's plan, which no driver's screen reads) follow in a second.
+      const ownStops: PlanPart | undefined = driverId ? { driverId, own: true } : undefined;
       // The base transaction is opened first, so no document page is stored before it; the documents'
       // first reads (counts, marks, ranges and first pages) go meanwhile, and their writes wait for it.
-      const baseDone = (async () => {
+      let screen: Promise<void> | undefined;
+      const baseStored = (async () => {
         const stored =
           baseRead && base
             ? await applyBase({
@@ -442,12 +489,19 @@ export function createPuller(env: SyncEnv): Puller {
                 base,
                 firstMarks,
                 routePlan: baseRead[2],
+                planPart: ownStops,
                 entriesAtStart,
                 previousOf,
                 hadCursor: storedCursor,
               })
             : 0;
+        // Only a read that comes after the base counts: the wait begins before the caller is told.
+        screen = options.waitForScreenMs !== undefined && baseRead ? screenHasRead(options.waitForScreenMs) : undefined;
         options.onBaseStored?.();
+        return stored;
+      })();
+      const baseDone = (async () => {
+        const stored = await baseStored;
         const counts = await countsRead;
         if (counting) progress.expected = baseRows + counts.reduce<number>((a, n) => a + (typeof n === 'number' ? n : 0), 0);
         // The count holds the base rows of the counting pass only: a pass that continues the first pull
@@ -478,32 +532,38 @@ export function createPuller(env: SyncEnv): Puller {
             })
           : Promise.resolve(null),
       ]);
-      const [baseChanged, documents] = await Promise.all([
-        baseDone,
-        Promise.all(
-          DOCUMENT_TABLES.map((table, i) =>
-            only && !only.has(table)
-              ? { changed: 0, limitReached: false }
-              : readDocuments({
-                  companyId,
-                  table,
-                  request: requestOf(table),
-                  previous: previousOf(table),
-                  hadCursor: storedCursor[table] === true,
-                  ranges: storedRanges[table],
-                  total: countsRead.then((counts) => {
-                    const n = counts[i];
-                    return typeof n === 'number' ? n : undefined;
-                  }),
-                  ready: baseDone,
-                  companyRow,
-                  entriesAtStart,
-                  report,
+      const documentsRead = Promise.all(
+        DOCUMENT_TABLES.map((table, i) =>
+          only && !only.has(table)
+            ? { changed: 0, limitReached: false }
+            : readDocuments({
+                companyId,
+                table,
+                request: requestOf(table),
+                previous: previousOf(table),
+                hadCursor: storedCursor[table] === true,
+                ranges: storedRanges[table],
+                total: countsRead.then((counts) => {
+                  const n = counts[i];
+                  return typeof n === 'number' ? n : undefined;
                 }),
-          ),
+                ready: baseDone,
+                companyRow,
+                entriesAtStart,
+                report,
+              }),
         ),
-      ]);
-      let changed = baseChanged;
+      );
+      // The other drivers' stops: once the day's screen has read its own (the screen's read of the plan
+      // would wait for this write), or the documents are stored, whichever comes first.
+      const otherStops = (async () => {
+        await baseStored;
+        if (!baseRead || !driverId) return 0;
+        await Promise.race([screen ?? Promise.resolve(), documentsRead.catch(() => undefined)]);
+        return storePlan(companyId, baseRead[2], { driverId, own: false }, entriesAtStart);
+      })();
+      const [baseChanged, documents, otherChanged] = await Promise.all([baseDone, documentsRead, otherStops]);
+      let changed = baseChanged + otherChanged;
       changed += documents.reduce((sum, d) => sum + d.changed, 0);
       const [damaged, notifications, visible] = await sideReads;
 
@@ -542,6 +602,8 @@ export function createPuller(env: SyncEnv): Puller {
     /** tables read in id order, with the newest row time before the read began */
     firstMarks: Partial<Record<BaseTable, string | null>>;
     routePlan: TablePage;
+    /** the stops of the plan stored with the base (all when undefined); the others are left as they are */
+    planPart: PlanPart | undefined;
     entriesAtStart: OutboxEntry[];
     previousOf: (table: PagedTable) => number;
     hadCursor: Partial<Record<PagedTable, boolean>>;
@@ -605,27 +667,7 @@ export function createPuller(env: SyncEnv): Puller {
         newCustomers,
       );
 
-      if (d.routePlan.ok) {
-        const dayOf = (s: RoutePlanStop) => `${s.driverId}_${s.weekday}`;
-        const pulled = withId(d.routePlan.rows.map(mapRoutePlanStopRow)).filter(
-          (s) => s.companyId === companyId && !pending.routeDays.has(dayOf(s)),
-        );
-        const local = (await db.routePlanStops.where('companyId').equals(companyId).toArray()).filter(
-          (s) => !pending.routeDays.has(dayOf(s)),
-        );
-        const byId = new Map(pulled.map((s) => [s.id, s]));
-        const same =
-          pulled.length === local.length &&
-          local.every((l) => {
-            const p = byId.get(l.id);
-            return !!p && p.driverId === l.driverId && p.weekday === l.weekday && p.customerId === l.customerId && p.position === l.position;
-          });
-        if (!same) {
-          await db.routePlanStops.bulkDelete(local.map((s) => s.id));
-          await db.routePlanStops.bulkPut(pulled);
-          changed++;
-        }
-      }
+      changed += await replacePlanPart(companyId, d.routePlan, d.planPart, pending);
 
       for (const table of BASE_TABLES) {
         const page = d.base[table];
@@ -650,6 +692,50 @@ export function createPuller(env: SyncEnv): Puller {
         }
       }
       return changed;
+    });
+  }
+
+  /**
+   * The pulled plan's stops that `part` names replace the device's stops of that part, unless they are the
+   * same; days a queued entry still changes keep the device's stops. Runs inside the caller's transaction.
+   */
+  async function replacePlanPart(
+    companyId: string,
+    plan: TablePage,
+    part: PlanPart | undefined,
+    pending: ReturnType<typeof buildPendingChanges>,
+  ): Promise<number> {
+    if (!plan.ok) return 0;
+    const inPart = (s: RoutePlanStop) => !part || (s.driverId === part.driverId) === part.own;
+    const dayOf = (s: RoutePlanStop) => `${s.driverId}_${s.weekday}`;
+    const pulled = withId(plan.rows.map(mapRoutePlanStopRow)).filter(
+      (s) => s.companyId === companyId && inPart(s) && !pending.routeDays.has(dayOf(s)),
+    );
+    const stored = part?.own
+      ? db.routePlanStops
+          .where('[companyId+driverId+weekday]')
+          .between([companyId, part.driverId, Dexie.minKey], [companyId, part.driverId, Dexie.maxKey])
+          .toArray()
+      : db.routePlanStops.where('companyId').equals(companyId).toArray();
+    const local = (await stored).filter((s) => inPart(s) && !pending.routeDays.has(dayOf(s)));
+    const byId = new Map(pulled.map((s) => [s.id, s]));
+    const same =
+      pulled.length === local.length &&
+      local.every((l) => {
+        const p = byId.get(l.id);
+        return !!p && p.driverId === l.driverId && p.weekday === l.weekday && p.customerId === l.customerId && p.position === l.position;
+      });
+    if (same) return 0;
+    await db.routePlanStops.bulkDelete(local.map((s) => s.id));
+    await db.routePlanStops.bulkPut(pulled);
+    return 1;
+  }
+
+  /** One part of the pulled plan in a transaction of its own, against the entries queued by then. */
+  function storePlan(companyId: string, plan: TablePage, part: PlanPart, entriesAtStart: readonly OutboxEntry[]): Promise<number> {
+    return db.transaction('rw', [db.outbox, db.routePlanStops], async () => {
+      const { pending } = await pendingNow(companyId, entriesAtStart);
+      return replacePlanPart(companyId, plan, part, pending);
     });
   }
 
@@ -1153,5 +1239,5 @@ export function createPuller(env: SyncEnv): Puller {
     return own;
   }
 
-  return { pullCompanyData, pullCompanyPass };
+  return { pullCompanyData, pullCompanyPass, screenRead };
 }

@@ -2,7 +2,9 @@
 // visits, invoices and settlement. Undefined means "not answered yet".
 import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
+import { useEffect } from 'react';
 import { db } from '../../core/db/AppDatabase';
+import { screenRead } from '../../core/sync/syncEngine';
 import type { Customer, DriverSettlement, Invoice, Product, ProductGroup, RoutePlanStop, RouteVisit } from '../../core/db/records';
 import { compareNewestFirst } from '../parsers/driverText';
 import { pickTodaySettlement } from './driverShellRules';
@@ -43,15 +45,10 @@ export function useDriverDayData({ companyId, driverId, businessDate, weekday, a
     return { rows, hasAnyWeeklyPlan: anyRow !== undefined };
   }, [companyId, driverId, weekday, allCustomersMode]);
 
+  // Read whole and filtered here: a filtered collection walks a cursor, one round trip a product.
   const products = useLiveQuery(
-    () =>
-      companyId
-        ? db.products
-            .where('companyId')
-            .equals(companyId)
-            .filter((p) => p.isActive !== false)
-            .toArray()
-        : Promise.resolve([] as Product[]),
+    async () =>
+      companyId ? (await db.products.where('companyId').equals(companyId).toArray()).filter((p) => p.isActive !== false) : ([] as Product[]),
     [companyId],
   );
 
@@ -79,6 +76,12 @@ export function useDriverDayData({ companyId, driverId, businessDate, weekday, a
     const rows = await db.settlements.where('[companyId+dateStr]').equals([companyId, businessDate]).toArray();
     return pickTodaySettlement(rows, driverId);
   }, [companyId, driverId, businessDate]);
+
+  // Once every read has answered, a first pull's writes held back for this screen go on.
+  const answered = [customers, plan, products, productGroups, visits, invoices, settlement].every((v) => v !== undefined);
+  useEffect(() => {
+    if (answered) screenRead();
+  }, [answered, customers, plan, products]);
 
   return { customers, plan, products, productGroups, visits, invoices, settlement };
 }

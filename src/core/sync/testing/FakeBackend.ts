@@ -94,7 +94,7 @@ export class FakeQuery implements PromiseLike<Answer> {
     return this.counted ? { data, error: null, count } : { data, error: null };
   }
   then<A = Answer, B = never>(ok?: ((v: Answer) => A | PromiseLike<A>) | null, bad?: ((e: unknown) => B | PromiseLike<B>) | null) {
-    return Promise.resolve()
+    return Promise.resolve(this.backend.holdRead?.(this.table))
       .then(() => this.run())
       .then(ok, bad);
   }
@@ -115,6 +115,8 @@ export class FakeBackend {
   rpcHandler: RpcHandler = () => ({ data: {}, error: null });
   failRead?: (table: string, conditions: Condition[]) => string | undefined;
   onRead?: (table: string) => void;
+  /** a read of the table is answered once this settles */
+  holdRead?: (table: string) => Promise<void> | undefined;
   channels: FakeChannel[] = [];
   removed: FakeChannel[] = [];
 
