@@ -1,7 +1,8 @@
 // Brings one company's data from the backend into the local database without overwriting what
 // queued entries still change, and prunes records the backend no longer shows. Shops, products and
-// the plan are stored first, so the day's screen shows while the documents still come; each page of
-// documents is stored as it arrives, and a first read of a large table goes as id ranges side by side.
+// the plan (on a driver's device, the driver's own stops of it) are stored first, so the day's screen
+// shows while the documents still come; each page of documents is stored as it arrives, and a first
+// read of a large table goes as id ranges side by side.
 import {
   getMeta,
   lastPrunedAtKey,
