@@ -123,6 +123,7 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
       'createdAt',
       'updatedAt',
     ],
+    dated: 'businessDate',
   },
 };
 
