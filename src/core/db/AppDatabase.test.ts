@@ -307,6 +307,8 @@ describe('version 10', () => {
       { id: 'i2', companyId: 'c', driverId: 'd2', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1002, lines: [], returns: [], syncState: 'offline_saved' },
       { id: 'i3', companyId: 'c', driverId: 'd', customerId: 's', invoiceNumber: 1003, lines: [], returns: [], syncState: 'synced' },
       { id: 'i4', companyId: 'k', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1004, lines: [], returns: [], syncState: 'synced' },
+      // written without a driver
+      { id: 'i5', companyId: 'c', customerId: 's', businessDate: '2026-11-29', invoiceNumber: 1005, lines: [], returns: [], syncState: 'synced' },
     ];
     const visits = [
       { id: 'w1', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '2026-11-30', visitDate: '2026-11-30', outcome: 'invoiced', invoiceId: 'i1' },
@@ -349,13 +351,13 @@ describe('version 10', () => {
     const ids = async (read: Promise<string[]>) => (await read).sort();
     // A company's records, dated or not, through a prefix of its date index (two members short on the
     // invoices, visits and plan stops).
-    expect(await ids(d.invoices.where('companyId').equals('c').primaryKeys())).toEqual(['i1', 'i2', 'i3']);
+    expect(await ids(d.invoices.where('companyId').equals('c').primaryKeys())).toEqual(['i1', 'i2', 'i3', 'i5']);
     expect(await ids(d.routeVisits.where('companyId').equals('c').primaryKeys())).toEqual(['w1', 'w2', 'w3']);
     expect(await ids(d.vouchers.where('companyId').equals('c').primaryKeys())).toEqual(['r1', 'r2']);
     expect(await d.routePlanStops.where('companyId').equals('c').primaryKeys()).toEqual(['p1']);
     expect(await d.routePlanStops.where('companyId').equals('k').count()).toBe(1);
     // A period, a driver's day and a collector's receipts.
-    expect(await ids(d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys())).toEqual(['i1', 'i2']);
+    expect(await ids(d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys())).toEqual(['i1', 'i2', 'i5']);
     expect(await d.invoices.where('[companyId+businessDate+driverId]').equals(['c', '2026-11-30', 'd']).primaryKeys()).toEqual(['i1']);
     expect(await d.routeVisits.where('[companyId+visitDate+driverId]').equals(['c', '2026-11-30', 'd2']).primaryKeys()).toEqual(['w2']);
     expect(await ids(d.vouchers.where('[companyId+collectedByUserId]').equals(['c', 'd']).primaryKeys())).toEqual(['r1', 'r2']);

@@ -229,16 +229,18 @@ export async function upgradeStoredForm(tx: Transaction): Promise<void> {
 }
 
 /**
- * Documents of `stores` stored without their date are written again, so that their stored form holds the
- * undated date and the company's date index finds them.
+ * Documents of `stores` stored without their date (or a keyed member of their company's index) are written
+ * again, so that their stored form holds what the index reads and the company's date index finds them.
  */
 export async function upgradeUndatedDocuments(tx: Transaction, stores: readonly string[]): Promise<void> {
+  const missing = (value: unknown) => value === undefined || value === null;
   for (const store of stores) {
-    const member = STORED_SHAPES[store]?.dated;
-    if (!member) continue;
+    const shape = STORED_SHAPES[store];
+    if (!shape?.dated) continue;
+    const members = [shape.dated, ...(shape.keyed ?? [])];
     const table = tx.table(store);
-    const undated = await table.filter((doc: Record<string, unknown>) => doc[member] === undefined || doc[member] === null).toArray();
-    if (undated.length > 0) await table.bulkPut(undated);
+    const unkeyed = await table.filter((doc: Record<string, unknown>) => members.some((m) => missing(doc[m]))).toArray();
+    if (unkeyed.length > 0) await table.bulkPut(unkeyed);
   }
 }
 
@@ -281,7 +283,7 @@ export class AppDatabase extends Dexie {
       if (version === 7) declared.upgrade(upgradeStoredForm);
       if (version === 8) declared.upgrade(upgradeInvoiceDays);
       if (version === 9) declared.upgrade((tx) => upgradeUndatedDocuments(tx, ['invoices', 'routeVisits']));
-      if (version === 10) declared.upgrade((tx) => upgradeUndatedDocuments(tx, ['vouchers']));
+      if (version === 10) declared.upgrade((tx) => upgradeUndatedDocuments(tx, ['invoices', 'routeVisits', 'vouchers']));
     }
     this.use(invoiceDaysMiddleware);
   }

@@ -128,9 +128,11 @@ describe('the database in the compact form', () => {
     ['invoices', 'businessDate', invoice('u1', { business_date: null })],
     ['routeVisits', 'visitDate', { id: 'u2', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '', outcome: 'pending' }],
     ['vouchers', 'businessDate', mapVoucherRow({ id: 'u3', company_id: 'c', customer_id: 's', collected_by_user_id: 'd', amount_minor: 5 })],
-  ])('keeps an undated record of %s in its company under the date "" and reads it back without one', async (store, member, record) => {
+    ['invoices', 'driverId', (({ driverId: _none, ...rest }) => rest)(invoice('u4'))],
+    ['routeVisits', 'driverId', { id: 'u5', companyId: 'c', driverId: null, customerId: 's', dateStr: '2026-12-01', visitDate: '2026-12-01', outcome: 'pending' }],
+  ])('keeps a record of %s without its %s in its company under "" and reads it back as written', async (store, member, record) => {
     const d = await freshDb();
-    expect((record as Record<string, unknown>)[member]).toBeUndefined();
+    expect((record as Record<string, unknown>)[member] ?? undefined).toBeUndefined();
     await d.table(store).put(record);
     const raw = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const q = d.backendDB().transaction(store).objectStore(store).get((record as { id: string }).id);
