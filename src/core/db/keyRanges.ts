@@ -30,12 +30,18 @@ function distinctRange<R extends DBCoreKeyRange>(range: R): R {
   return { ...range, lower: withDistinctArrays(range.lower), upper: withDistinctArrays(range.upper) };
 }
 
+/** The request itself when its range needs nothing, else a copy with the range's arrays distinct. */
+function withDistinctRange<R extends { query: { range: DBCoreKeyRange } }>(req: R): R {
+  const range = distinctRange(req.query.range);
+  return range === req.query.range ? req : { ...req, query: { ...req.query, range } };
+}
+
 function distinctRangesTable(table: DBCoreTable): DBCoreTable {
   return {
     ...table,
-    query: (req) => table.query({ ...req, query: { ...req.query, range: distinctRange(req.query.range) } }),
-    openCursor: (req) => table.openCursor({ ...req, query: { ...req.query, range: distinctRange(req.query.range) } }),
-    count: (req) => table.count({ ...req, query: { ...req.query, range: distinctRange(req.query.range) } }),
+    query: (req) => table.query(withDistinctRange(req)),
+    openCursor: (req) => table.openCursor(withDistinctRange(req)),
+    count: (req) => table.count(withDistinctRange(req)),
     mutate: (req) => table.mutate(req.type === 'deleteRange' ? { ...req, range: distinctRange(req.range) } : req),
   };
 }
