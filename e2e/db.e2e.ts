@@ -9,7 +9,7 @@ it('creates the local database at its current schema when the app starts', async
   await page.goto(journey.server.url);
   const readDatabases = () => page.evaluate(async () => (await indexedDB.databases()).map((d) => ({ name: d.name, version: d.version })));
   await expect.poll(async () => (await readDatabases()).some((d) => d.name === 'VelqorV1DB'), { timeout: 20_000 }).toBe(true);
-  // The database layer stores schema version 9 as 90 in the browser's own numbering.
-  expect((await readDatabases()).find((d) => d.name === 'VelqorV1DB')?.version).toBe(90);
+  // The database layer stores schema version 10 as 100 in the browser's own numbering.
+  expect((await readDatabases()).find((d) => d.name === 'VelqorV1DB')?.version).toBe(100);
   await context.close();
 });

@@ -425,10 +425,10 @@ export function createFieldActions(env: ActionEnv): FieldActions {
       const expected = { SYP: 0, USD: 0 };
       const cur = (c: unknown) => (c === 'USD' ? 'USD' : 'SYP');
       // The driver's invoices of the day, as the day's screen reads them.
-      for (const inv of await db.invoices.where('[companyId+driverId+businessDate]').equals([company.id, user.id, today]).toArray()) {
+      for (const inv of await db.invoices.where('[companyId+businessDate+driverId]').equals([company.id, today, user.id]).toArray()) {
         if (counts(inv)) expected[cur(inv.currency)] += Math.max(0, toWholeNumber(inv.paidMinor));
       }
-      for (const v of await db.vouchers.where('collectedByUserId').equals(user.id).toArray()) {
+      for (const v of await db.vouchers.where('[companyId+collectedByUserId]').equals([company.id, user.id]).toArray()) {
         if (v.source === 'driver' && counts(v)) expected[cur(v.currency)] += toWholeNumber(v.amountMinor);
       }
       for (const e of await db.expenses.where('driverId').equals(user.id).toArray()) {

@@ -393,7 +393,7 @@ export function createMasterDataActions(env: ActionEnv): MasterDataActions {
     if (!company) return;
     const date = dateStr || todayBusinessDate(env.now());
     await db.transaction('rw', [db.routeVisits, db.outbox], async () => {
-      const visits = (await db.routeVisits.where('[companyId+driverId+dateStr]').equals([company.id, driverId, date]).toArray()).filter(
+      const visits = (await db.routeVisits.where('[companyId+visitDate+driverId]').equals([company.id, date, driverId]).toArray()).filter(
         (v) => v.customerId === customerId,
       );
       for (const visit of visits) {

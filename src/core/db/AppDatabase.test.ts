@@ -39,22 +39,22 @@ afterEach(async () => {
 /** The indexes of the current version, on the stores the last versions changed. */
 function expectCurrentIndexes(d: AppDatabase): void {
   const indexes = (store: string) => d.table(store).schema.indexes.map((i) => i.name).sort();
-  expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
-  expect(indexes('routeVisits')).toEqual(['[companyId+visitDate]', '[companyId+driverId+dateStr]'].sort());
+  expect(indexes('invoices')).toEqual(['customerId', '[companyId+businessDate+driverId]'].sort());
+  expect(indexes('routeVisits')).toEqual(['[companyId+visitDate+driverId]']);
   expect(indexes('customers')).toEqual(['companyId']);
   expect(indexes('products')).toEqual(['companyId']);
-  expect(indexes('routePlanStops')).toEqual(['companyId', '[companyId+driverId+weekday]'].sort());
-  expect(indexes('vouchers')).toEqual(
-    ['companyId', 'customerId', 'collectedByUserId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort(),
-  );
+  expect(indexes('routePlanStops')).toEqual(['[companyId+driverId+weekday]']);
+  expect(indexes('vouchers')).toEqual(['customerId', '[companyId+businessDate]', '[companyId+collectedByUserId+businessDate]'].sort());
+  expect(indexes('expenses')).toEqual(['companyId', 'driverId', '[companyId+businessDate]', '[companyId+driverId+businessDate]'].sort());
+  expect(indexes('settlements')).toEqual(['companyId', '[companyId+dateStr]'].sort());
 }
 
 describe('AppDatabase', () => {
-  it('opens VelqorV1DB at version 9 with every store and compound index', async () => {
+  it('opens VelqorV1DB at version 10 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
     const d = track(new AppDatabase(freshName()));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
     expect(d.tables.map((t) => t.name).sort()).toEqual(
       [
         'companies', 'users', 'productGroups', 'products', 'customers', 'routePlanStops', 'shopRequests',
@@ -66,7 +66,7 @@ describe('AppDatabase', () => {
     const indexes = (table: string) => d.table(table).schema.indexes.map((i) => i.name);
     expect(indexes('vouchers')).toContain('[companyId+collectedByUserId+businessDate]');
     expect(indexes('vouchers')).not.toContain('[companyId+driverId+businessDate]');
-    expect(indexes('invoices')).toContain('[companyId+driverId+businessDate]');
+    expect(indexes('invoices')).toContain('[companyId+businessDate+driverId]');
     expect(indexes('routePlanStops')).toContain('[companyId+driverId+weekday]');
     expect(indexes('gpsBuffer')).toContain('actorUserId');
     expect(indexes('outbox')).toContain('[companyId+actorUserId]');
@@ -75,7 +75,7 @@ describe('AppDatabase', () => {
       { id: 'v1', companyId: 'c', driverId: 'd1', customerId: 'x', dateStr: '2024-05-01', visitDate: '2024-05-01', outcome: 'pending' },
       { id: 'v2', companyId: 'c', driverId: 'd2', customerId: 'x', dateStr: '2024-05-01', visitDate: '2024-05-01', outcome: 'pending' },
     ]);
-    const today = await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd1', '2024-05-01']).toArray();
+    const today = await d.routeVisits.where('[companyId+visitDate+driverId]').equals(['c', '2024-05-01', 'd1']).toArray();
     expect(today.map((v) => v.id)).toEqual(['v1']);
   });
 
@@ -106,7 +106,7 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
     expect(d.tables.some((t) => t.name === 'vanStock')).toBe(false);
     expect(await d.customers.get('cu1')).toEqual({ id: 'cu1', companyId: 'c', isActive: true });
   });
@@ -132,8 +132,8 @@ describe('AppDatabase', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(9);
-    expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
+    expect(d.verno).toBe(10);
+    expect(await d.invoices.where('[companyId+businessDate+driverId]').equals(['c', '2024-05-01', 'd']).count()).toBe(1);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2024-05-01']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityType: 'invoice', entityId: 'inv1' });
     expect(await d.gpsBuffer.where('actorUserId').equals('d').count()).toBe(1);
@@ -160,7 +160,7 @@ describe('version 6', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
 
     expect(await d.invoices.get('i1')).toEqual({
       id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [{ id: 'l1' }], syncState: 'synced', createdAt: '2026-11-30T08:00:00.000Z',
@@ -206,7 +206,7 @@ describe('version 7', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
     expectCurrentIndexes(d);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.get('w1')).toEqual(visit);
@@ -216,7 +216,7 @@ describe('version 7', () => {
       expect(Array.isArray(raw.$), `${store} ${id}`).toBe(true);
     }
     expect((await rawOf(d, 'invoices', 'i1')).lines).toBeUndefined();
-    expect(await d.routeVisits.where('[companyId+driverId+dateStr]').equals(['c', 'd', '2026-11-30']).primaryKeys()).toEqual(['w1']);
+    expect(await d.routeVisits.where('[companyId+visitDate+driverId]').equals(['c', '2026-11-30', 'd']).primaryKeys()).toEqual(['w1']);
     expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).count()).toBe(2);
     expect(await d.vouchers.where('[companyId+collectedByUserId+businessDate]').equals(['c', 'd', '2026-11-30']).count()).toBe(1);
     expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
@@ -257,7 +257,7 @@ describe('version 9', () => {
 
     const d = track(new AppDatabase(name));
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
     expectCurrentIndexes(d);
     expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
     expect(await d.routeVisits.orderBy('id').toArray()).toEqual(visits);
@@ -284,6 +284,94 @@ describe('version 9', () => {
     expect(await d.invoices.where('companyId').equals('c').count()).toBe(3);
     expect(await d.routeVisits.where('companyId').equals('c').count()).toBe(3);
     expect((await d.invoices.get('i4'))?.businessDate).toBeUndefined();
+  });
+});
+
+describe('version 10', () => {
+  const rawOf = (d: AppDatabase, store: string, id: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const q = d.backendDB().transaction(store).objectStore(store).get(id);
+      q.onsuccess = () => resolve(q.result as Record<string, unknown>);
+      q.onerror = () => reject(q.error);
+    });
+
+  it('upgrades a device holding version-9 data: records, outbox and meta kept, read through the fewer indexes', async () => {
+    const name = freshName();
+    // Written as version 9 stores them: compact, an undated invoice or visit under the date '', an undated receipt without one.
+    const writer = new Dexie(name);
+    writer.version(9).stores(SCHEMA_VERSIONS.find((v) => v.version === 9)!.stores);
+    writer.use(storedFormMiddleware);
+    const line = { id: 'l1', productId: 'p', productName: 'مادة', unit: 'carton', piecesPerCarton: 12, quantity: 1, basePieces: 12, officialUnitPriceMinor: 100, soldUnitPriceMinor: 100, lineTotalMinor: 100, isPriceOverridden: false, isBonusFree: false };
+    const invoices = [
+      { id: 'i1', companyId: 'c', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1001, lines: [line], returns: [], syncState: 'synced' },
+      { id: 'i2', companyId: 'c', driverId: 'd2', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1002, lines: [], returns: [], syncState: 'offline_saved' },
+      { id: 'i3', companyId: 'c', driverId: 'd', customerId: 's', invoiceNumber: 1003, lines: [], returns: [], syncState: 'synced' },
+      { id: 'i4', companyId: 'k', driverId: 'd', customerId: 's', businessDate: '2026-11-30', invoiceNumber: 1004, lines: [], returns: [], syncState: 'synced' },
+      // written without a driver
+      { id: 'i5', companyId: 'c', customerId: 's', businessDate: '2026-11-29', invoiceNumber: 1005, lines: [], returns: [], syncState: 'synced' },
+    ];
+    const visits = [
+      { id: 'w1', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '2026-11-30', visitDate: '2026-11-30', outcome: 'invoiced', invoiceId: 'i1' },
+      { id: 'w2', companyId: 'c', driverId: 'd2', customerId: 's', dateStr: '2026-11-30', visitDate: '2026-11-30', outcome: 'pending' },
+      { id: 'w3', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '', outcome: 'pending' },
+    ];
+    const vouchers = [
+      { id: 'r1', companyId: 'c', customerId: 's', collectedByUserId: 'd', businessDate: '2026-11-30', amountMinor: 500, syncState: 'synced' },
+      { id: 'r2', companyId: 'c', customerId: 's', collectedByUserId: 'd', amountMinor: 9007199254740991, notes: 'دفعة بلا تاريخ', syncState: 'offline_saved' },
+      { id: 'r3', companyId: 'k', customerId: 's', collectedByUserId: 'd', businessDate: '2026-11-30', amountMinor: 5, syncState: 'synced' },
+    ];
+    const stops = [
+      { id: 'p1', companyId: 'c', driverId: 'd', weekday: 2, customerId: 's', position: 0, updatedAt: 't' },
+      { id: 'p2', companyId: 'k', driverId: 'd', weekday: 2, customerId: 's', position: 0, updatedAt: 't' },
+    ];
+    await writer.table('invoices').bulkPut(invoices.map((r) => ('businessDate' in r ? r : { ...r, businessDate: '' })));
+    await writer.table('routeVisits').bulkPut(visits.map((r) => ('visitDate' in r ? r : { ...r, visitDate: '' })));
+    await writer.table('vouchers').bulkPut(vouchers);
+    await writer.table('routePlanStops').bulkPut(stops);
+    const expense = { id: 'e1', companyId: 'c', driverId: 'd', businessDate: '2026-11-30', category: 'fuel', description: 'وقود', amountMinor: 150, syncState: 'synced' };
+    const settlement = { id: 'h1', companyId: 'c', driverId: 'd', dateStr: '2026-11-30', status: 'pending_manager', syncState: 'offline_saved' };
+    await writer.table('expenses').put(expense);
+    await writer.table('settlements').put(settlement);
+    await writer.table('outbox').put({ id: 'o1', companyId: 'c', actorUserId: 'd', entityType: 'invoice', entityId: 'i2', payload: '{}' });
+    await writer.table('meta').put({ key: nextInvoiceNumberKey('c'), value: '1005' });
+    writer.close();
+
+    const d = track(new AppDatabase(name));
+    await d.open();
+    expect(d.verno).toBe(10);
+    expectCurrentIndexes(d);
+    expect(await d.invoices.orderBy('id').toArray()).toEqual(invoices);
+    expect(await d.routeVisits.orderBy('id').toArray()).toEqual(visits);
+    expect(await d.vouchers.orderBy('id').toArray()).toEqual(vouchers);
+    expect(await d.routePlanStops.orderBy('id').toArray()).toEqual(stops);
+    expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
+    expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1005');
+    expect((await rawOf(d, 'vouchers', 'r2')).businessDate).toBe('');
+
+    const ids = async (read: Promise<string[]>) => (await read).sort();
+    // A company's records, dated or not, through a prefix of its date index (two members short on the
+    // invoices, visits and plan stops).
+    expect(await ids(d.invoices.where('companyId').equals('c').primaryKeys())).toEqual(['i1', 'i2', 'i3', 'i5']);
+    expect(await ids(d.routeVisits.where('companyId').equals('c').primaryKeys())).toEqual(['w1', 'w2', 'w3']);
+    expect(await ids(d.vouchers.where('companyId').equals('c').primaryKeys())).toEqual(['r1', 'r2']);
+    expect(await d.routePlanStops.where('companyId').equals('c').primaryKeys()).toEqual(['p1']);
+    expect(await d.routePlanStops.where('companyId').equals('k').count()).toBe(1);
+    // A period, a driver's day and a collector's receipts.
+    expect(await ids(d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-01']).primaryKeys())).toEqual(['i1', 'i2', 'i5']);
+    expect(await d.invoices.where('[companyId+businessDate+driverId]').equals(['c', '2026-11-30', 'd']).primaryKeys()).toEqual(['i1']);
+    expect(await d.routeVisits.where('[companyId+visitDate+driverId]').equals(['c', '2026-11-30', 'd2']).primaryKeys()).toEqual(['w2']);
+    expect(await ids(d.vouchers.where('[companyId+collectedByUserId]').equals(['c', 'd']).primaryKeys())).toEqual(['r1', 'r2']);
+    expect(await d.vouchers.where('customerId').equals('s').count()).toBe(3);
+    expect(await d.expenses.where('[companyId+driverId+businessDate]').equals(['c', 'd', '2026-11-30']).toArray()).toEqual([expense]);
+    expect(await d.expenses.where('driverId').equals('d').primaryKeys()).toEqual(['e1']);
+    expect(await d.settlements.where('[companyId+dateStr]').equals(['c', '2026-11-30']).toArray()).toEqual([settlement]);
+
+    // Written at this version: an undated receipt is found through its company and read back without a date.
+    await d.vouchers.put({ ...vouchers[1], id: 'r4' } as never);
+    expect(await d.vouchers.get('r4')).toEqual({ ...vouchers[1], id: 'r4' });
+    expect(await ids(d.vouchers.where('companyId').equals('c').primaryKeys())).toEqual(['r1', 'r2', 'r4']);
+    await d.routePlanStops.where('companyId').equals('c').delete();
+    expect(await d.routePlanStops.toCollection().primaryKeys()).toEqual(['p2']);
   });
 });
 

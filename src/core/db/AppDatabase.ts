@@ -31,6 +31,7 @@ import type {
 import { todayBusinessDate } from '../domain/dates';
 import { STORED_SHAPES, storedFormMiddleware, undatedMiddleware } from './storedForm';
 import { invoiceDaysMiddleware, upgradeInvoiceDays } from './invoiceDays';
+import { distinctKeyRangesMiddleware } from './keyRanges';
 
 export const DATABASE_NAME = 'VelqorV1DB';
 
@@ -156,6 +157,24 @@ const V9: StoreDeclarations = {
   routeVisits: 'id, [companyId+visitDate], [companyId+driverId+dateStr]',
 };
 
+// Each index costs a write with every record a first pull stores, so the documents keep one date index that
+// serves both a period and a driver's day: invoices and visits hold the company's dates with the driver
+// after them (`[companyId+businessDate+driverId]`, `[companyId+visitDate+driverId]`); a period, the
+// company's records and the window read through its prefixes. Receipts no longer keep a company or a
+// collector index of their own: those read through the prefixes of `[companyId+businessDate]` and
+// `[companyId+collectedByUserId+businessDate]`, and an undated receipt is written under the date ''
+// (`undatedMiddleware`). Plan stops read the company's through `[companyId+driverId+weekday]`. Expenses
+// and hand-overs drop the indexes no screen reads (single dates, times, statuses, sync states).
+const V10: StoreDeclarations = {
+  ...V9,
+  expenses: 'id, companyId, driverId, [companyId+businessDate], [companyId+driverId+businessDate]',
+  settlements: 'id, companyId, [companyId+dateStr]',
+  routePlanStops: 'id, [companyId+driverId+weekday]',
+  invoices: 'id, customerId, [companyId+businessDate+driverId]',
+  routeVisits: 'id, [companyId+visitDate+driverId]',
+  vouchers: 'id, customerId, [companyId+businessDate], [companyId+collectedByUserId+businessDate]',
+};
+
 /** Store declarations of every schema version, oldest first. */
 export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<StoreDeclarations> }[] = [
   { version: 1, stores: V1 },
@@ -167,6 +186,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; stores: Readonly<Store
   { version: 7, stores: V7 },
   { version: 8, stores: V8 },
   { version: 9, stores: V9 },
+  { version: 10, stores: V10 },
 ];
 
 /** Visits written before `visitDate` existed get it from `dateStr`. */
@@ -209,14 +229,18 @@ export async function upgradeStoredForm(tx: Transaction): Promise<void> {
 }
 
 /**
- * Invoices and visits stored without their date are written again, so that their stored form holds the
- * undated date and the company's date index finds them.
+ * Documents of `stores` stored without their date (or a keyed member of their company's index) are written
+ * again, so that their stored form holds what the index reads and the company's date index finds them.
  */
-export async function upgradeUndatedDocuments(tx: Transaction): Promise<void> {
-  for (const [store, member] of [['invoices', 'businessDate'], ['routeVisits', 'visitDate']] as const) {
+export async function upgradeUndatedDocuments(tx: Transaction, stores: readonly string[]): Promise<void> {
+  const missing = (value: unknown) => value === undefined || value === null;
+  for (const store of stores) {
+    const shape = STORED_SHAPES[store];
+    if (!shape?.dated) continue;
+    const members = [shape.dated, ...(shape.keyed ?? [])];
     const table = tx.table(store);
-    const undated = await table.filter((doc: Record<string, unknown>) => doc[member] === undefined || doc[member] === null).toArray();
-    if (undated.length > 0) await table.bulkPut(undated);
+    const unkeyed = await table.filter((doc: Record<string, unknown>) => members.some((m) => missing(doc[m]))).toArray();
+    if (unkeyed.length > 0) await table.bulkPut(unkeyed);
   }
 }
 
@@ -249,6 +273,7 @@ export class AppDatabase extends Dexie {
   /** The name is only changed by tests that need a database of their own. */
   constructor(name: string = DATABASE_NAME) {
     super(name);
+    this.use(distinctKeyRangesMiddleware);
     this.use(storedFormMiddleware);
     this.use(undatedMiddleware);
     for (const { version, stores } of SCHEMA_VERSIONS) {
@@ -257,7 +282,8 @@ export class AppDatabase extends Dexie {
       if (version === 6) declared.upgrade(upgradeDocumentDates);
       if (version === 7) declared.upgrade(upgradeStoredForm);
       if (version === 8) declared.upgrade(upgradeInvoiceDays);
-      if (version === 9) declared.upgrade(upgradeUndatedDocuments);
+      if (version === 9) declared.upgrade((tx) => upgradeUndatedDocuments(tx, ['invoices', 'routeVisits']));
+      if (version === 10) declared.upgrade((tx) => upgradeUndatedDocuments(tx, ['invoices', 'routeVisits', 'vouchers']));
     }
     this.use(invoiceDaysMiddleware);
   }

@@ -99,7 +99,7 @@ describe('version 8', () => {
     const d = new AppDatabase(name);
     opened.push(d);
     await d.open();
-    expect(d.verno).toBe(9);
+    expect(d.verno).toBe(10);
     expect(await marked(d)).toEqual(['/', 'c/2026-03', 'c/2026-03-01', 'c/2026-03-04', 'k/', 'k/2026-03', 'k/2026-03-04']);
     expect(await d.invoices.count()).toBe(7);
     expect(await d.meta.get('theme')).toEqual({ key: 'theme', value: 'dark' });

@@ -65,6 +65,9 @@ describe('the compact stored form', () => {
     ['a visit with a place', 'routeVisits', mapRouteVisitRow({ id: 'w1', company_id: 'c', driver_id: 'd', customer_id: 's', date_str: '2026-12-01', outcome: 'sold', lat: 32.7, lng: 36.5 })],
     ['a record with a member this version does not know', 'invoices', { ...invoice('i3'), laterMember: { a: 1 } }],
     ['a line with a member this version does not know', 'invoices', { ...invoice('i4'), lines: [{ ...invoice('x').lines[0], laterMember: 1 }] }],
+    ['an invoice without lines, with the largest amounts and Arabic notes', 'invoices', { ...invoice('i5'), lines: [], returns: [], netTotalMinor: Number.MAX_SAFE_INTEGER, previousBalanceMinor: -Number.MAX_SAFE_INTEGER, notes: 'فاتورة بلا مواد — ملاحظة' }],
+    ['an undated receipt of the largest amount', 'vouchers', mapVoucherRow({ id: 'v2', company_id: 'c', customer_id: 's', amount_minor: Number.MAX_SAFE_INTEGER, notes: 'سند قبض' })],
+    ['an undated visit', 'routeVisits', { id: 'w3', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '', outcome: 'pending' }],
     ['a record holding nulls', 'routeVisits', { id: 'w2', companyId: 'c', driverId: 'd', dateStr: '2026-12-01', visitDate: '2026-12-01', outcome: 'pending', note: null }],
   ])('%s reads back exactly', (_what, store, record) => {
     const shape = STORED_SHAPES[store];
@@ -104,7 +107,7 @@ describe('the database in the compact form', () => {
     expect(await d.invoices.get('i1')).toEqual(records[0]);
     expect(await d.invoices.bulkGet(['i2', 'nope'])).toEqual([records[1], undefined]);
     expect(await d.invoices.where('[companyId+businessDate]').between(['c', '2026-11-01'], ['c', '2026-12-31']).sortBy('id')).toEqual(records.slice(0, 2));
-    expect(await d.invoices.where('[companyId+driverId+businessDate]').equals(['c', 'd2', '2026-11-30']).primaryKeys()).toEqual(['i2']);
+    expect(await d.invoices.where('[companyId+businessDate+driverId]').equals(['c', '2026-11-30', 'd2']).primaryKeys()).toEqual(['i2']);
     const seen: Invoice[] = [];
     await d.invoices.where('companyId').equals('c').each((r) => void seen.push(r));
     expect(seen.sort((a, b) => a.id.localeCompare(b.id))).toEqual(records.slice(0, 2));
@@ -119,6 +122,25 @@ describe('the database in the compact form', () => {
     await d.invoices.update('i3', { notes: 'ملاحظة' });
     expect((await d.invoices.get('i3'))?.notes).toBe('ملاحظة');
     expect((await d.invoices.get('i3'))?.lines).toEqual(records[2].lines);
+  });
+
+  it.each([
+    ['invoices', 'businessDate', invoice('u1', { business_date: null })],
+    ['routeVisits', 'visitDate', { id: 'u2', companyId: 'c', driverId: 'd', customerId: 's', dateStr: '', outcome: 'pending' }],
+    ['vouchers', 'businessDate', mapVoucherRow({ id: 'u3', company_id: 'c', customer_id: 's', collected_by_user_id: 'd', amount_minor: 5 })],
+    ['invoices', 'driverId', (({ driverId: _none, ...rest }) => rest)(invoice('u4'))],
+    ['routeVisits', 'driverId', { id: 'u5', companyId: 'c', driverId: null, customerId: 's', dateStr: '2026-12-01', visitDate: '2026-12-01', outcome: 'pending' }],
+  ])('keeps a record of %s without its %s in its company under "" and reads it back as written', async (store, member, record) => {
+    const d = await freshDb();
+    expect((record as Record<string, unknown>)[member] ?? undefined).toBeUndefined();
+    await d.table(store).put(record);
+    const raw = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const q = d.backendDB().transaction(store).objectStore(store).get((record as { id: string }).id);
+      q.onsuccess = () => resolve(q.result as Record<string, unknown>);
+      q.onerror = () => reject(q.error);
+    });
+    expect(raw[member]).toBe('');
+    expect(await d.table(store).where('companyId').equals('c').toArray()).toEqual([record]);
   });
 
   it('gives live queries the record', async () => {

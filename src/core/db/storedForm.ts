@@ -25,7 +25,15 @@ export interface StoredShape {
    * every record, and an empty date reads back as none.
    */
   dated?: string;
+  /**
+   * Named members after the date in that index. A record without one is written with '' in its place and
+   * a note of what it held (`ABSENT_KEY`), so that the index holds it too and it reads back as written.
+   */
+  keyed?: readonly string[];
 }
+
+/** The key under which a stored record notes the index members it was written without, and their values. */
+export const ABSENT_KEY = '$absent';
 
 /** The key under which a stored record holds its packed members. */
 export const PACKED_KEY = '$';
@@ -102,11 +110,13 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
     ],
     lists: { lines: LINE_MEMBERS, returns: RETURN_MEMBERS },
     dated: 'businessDate',
+    keyed: ['driverId'],
   },
   routeVisits: {
     named: ['id', 'companyId', 'driverId', 'dateStr', 'visitDate'],
     packed: ['customerId', 'outcome', 'invoiceId', 'note', 'completedAt', 'lat', 'lng', 'updatedAt'],
     dated: 'visitDate',
+    keyed: ['driverId'],
   },
   vouchers: {
     named: ['id', 'companyId', 'customerId', 'collectedByUserId', 'businessDate', 'syncState'],
@@ -123,6 +133,7 @@ export const STORED_SHAPES: Readonly<Record<string, StoredShape>> = {
       'createdAt',
       'updatedAt',
     ],
+    dated: 'businessDate',
   },
 };
 
@@ -202,6 +213,14 @@ export function fromStoredForm(shape: StoredShape, stored: unknown): unknown {
   });
   for (const key of Object.keys(stored)) if (key !== PACKED_KEY && !(key in out)) out[key] = stored[key];
   if (shape.dated && out[shape.dated] === '') delete out[shape.dated];
+  const absent = out[ABSENT_KEY];
+  if (isPlainObject(absent)) {
+    delete out[ABSENT_KEY];
+    for (const key of Object.keys(absent)) {
+      if (absent[key] === undefined) delete out[key];
+      else out[key] = absent[key];
+    }
+  }
   return out;
 }
 
@@ -258,16 +277,35 @@ export const storedFormMiddleware: Middleware<DBCore> = {
   }),
 };
 
-/** A record of a dated store without its date, with the date '' in its place; other records as they are. */
-function withDate(dated: string, record: unknown): unknown {
-  if (!isPlainObject(record) || (record[dated] !== undefined && record[dated] !== null)) return record;
-  return { ...record, [dated]: '' };
+const missing = (value: unknown) => value === undefined || value === null;
+
+/**
+ * A record of a dated store as its company's index reads it: without its date, the date '' in its place;
+ * without a keyed member, '' in its place and its own value noted. Other records as they are.
+ */
+function withIndexKeys(shape: StoredShape, record: unknown): unknown {
+  if (!isPlainObject(record) || !shape.dated) return record;
+  // A first pull writes many thousands of whole records: those go through without an allocation.
+  if (!missing(record[shape.dated]) && !shape.keyed?.some((key) => missing(record[key]))) return record;
+  const keyed = shape.keyed?.filter((key) => missing(record[key])) ?? [];
+  const out: Row = { ...record };
+  if (missing(record[shape.dated])) out[shape.dated] = '';
+  if (keyed.length > 0) {
+    const absent: Row = {};
+    for (const key of keyed) {
+      absent[key] = record[key];
+      out[key] = '';
+    }
+    out[ABSENT_KEY] = absent;
+  }
+  return out;
 }
 
 /**
- * Gives every record written to a store with a `dated` member the date '' when it has none. It sits above
- * Dexie's own layers (a live query over the company's records sees the write through the date index), and
- * below the layers that read the record as the app wrote it.
+ * Gives every record written to a store with a `dated` member what its company's index reads: the date ''
+ * when it has none, '' for a keyed member it lacks. It sits above Dexie's own layers (a live query over the
+ * company's records sees the write through the date index), and below the layers that read the record as
+ * the app wrote it.
  */
 export const undatedMiddleware: Middleware<DBCore> = {
   stack: 'dbcore',
@@ -277,12 +315,12 @@ export const undatedMiddleware: Middleware<DBCore> = {
     ...down,
     table: (name: string) => {
       const table = down.table(name);
-      const dated = STORED_SHAPES[name]?.dated;
-      if (!dated) return table;
+      const shape = STORED_SHAPES[name];
+      if (!shape?.dated) return table;
       return {
         ...table,
         mutate: (req) =>
-          req.type === 'add' || req.type === 'put' ? table.mutate({ ...req, values: req.values.map((v: unknown) => withDate(dated, v)) }) : table.mutate(req),
+          req.type === 'add' || req.type === 'put' ? table.mutate({ ...req, values: req.values.map((v: unknown) => withIndexKeys(shape, v)) }) : table.mutate(req),
       };
     },
   }),

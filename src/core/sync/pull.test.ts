@@ -393,14 +393,14 @@ describe('visits', () => {
     const where = vi.spyOn(database.routeVisits, 'where');
     expect((await puller.pullCompanyData('c1', { incremental: true })).ok).toBe(true);
     expect((await database.routeVisits.toArray()).map((v) => v.id).sort()).toEqual(['v1', 'v2', 'v3']);
-    expect(where).toHaveBeenCalledWith('[companyId+driverId+dateStr]');
+    expect(where).toHaveBeenCalledWith('[companyId+visitDate+driverId]');
     // Read again from the watermark's overlap, every visit is stored as it is: no day is looked through.
     where.mockClear();
     await database.meta.put({ key: lastPulledAtKey('c1', 'route_visits'), value: T0 });
     fake.reads = [];
     expect((await puller.pullCompanyData('c1', { incremental: true })).ok).toBe(true);
     expect(fake.reads.some((r) => r.table === 'route_visits')).toBe(true);
-    expect(where).not.toHaveBeenCalledWith('[companyId+driverId+dateStr]');
+    expect(where).not.toHaveBeenCalledWith('[companyId+visitDate+driverId]');
     expect(await database.routeVisits.count()).toBe(3);
   });
 });
@@ -437,13 +437,16 @@ describe("a driver's window of documents", () => {
     expect(await database.outbox.count()).toBe(1);
   });
 
-  it('keeps invoices and visits stored without a date: none is older than the window', async () => {
+  it('keeps invoices, visits and receipts stored without a date: none is older than the window', async () => {
     await database.invoices.put({ id: 'undated-i', companyId: 'c1', driverId: 'd1', customerId: 's', invoiceNumber: 7, lines: [], syncState: 'synced' } as never);
     await database.routeVisits.put({ id: 'undated-v', companyId: 'c1', driverId: 'd1', customerId: 's', outcome: 'pending' } as never);
+    await database.vouchers.put({ id: 'undated-r', companyId: 'c1', customerId: 's', collectedByUserId: 'd1', amountMinor: 5, syncState: 'synced' } as never);
     await database.invoices.put({ id: 'old-i', companyId: 'c1', driverId: 'd1', customerId: 's', businessDate: dayBack(200), invoiceNumber: 8, lines: [], syncState: 'synced' } as never);
+    await database.vouchers.put({ id: 'old-r', companyId: 'c1', customerId: 's', collectedByUserId: 'd1', businessDate: dayBack(200), amountMinor: 5, syncState: 'synced' } as never);
     expect((await createPuller(env).pullCompanyData('c1', { incremental: false })).ok).toBe(true);
     expect((await database.invoices.toArray()).map((r) => r.id)).toEqual(['undated-i']);
     expect((await database.routeVisits.toArray()).map((r) => r.id)).toEqual(['undated-v']);
+    expect((await database.vouchers.toArray()).map((r) => r.id)).toEqual(['undated-r']);
   });
 
   it('keeps damaged returns of the window only, and keeps the shops, products and plan whole', async () => {

@@ -889,9 +889,9 @@ export function createPuller(env: SyncEnv): Puller {
       // Only the local visits of the fresh visits' drivers and days can share a slot with them.
       const days = [...new Set(fresh.map((v) => `${v.driverId}\u0000${v.visitDate || v.dateStr}`))].map((k) => {
         const [driverId, day] = k.split('\u0000');
-        return [companyId, driverId, day] as [string, string, string];
+        return [companyId, day, driverId] as [string, string, string];
       });
-      const local = days.length ? await db.routeVisits.where('[companyId+driverId+dateStr]').anyOf(days).toArray() : [];
+      const local = days.length ? await db.routeVisits.where('[companyId+visitDate+driverId]').anyOf(days).toArray() : [];
       const stale = local.filter((v) => !pulledIds.has(v.id) && freshSlots.has(slot(v)));
       if (stale.length) await db.routeVisits.bulkDelete(stale.map((v) => v.id));
       changed += stale.length;
@@ -1159,7 +1159,7 @@ export function createPuller(env: SyncEnv): Puller {
     const keep = (r: { id: string; syncState?: string }) => pendingIds.has(r.id) || (r.syncState !== undefined && r.syncState !== 'synced');
     const before = (index: string) => ({ lower: [companyId, ''], upper: [companyId, windowStart], index });
     let changed = 0;
-    // Invoices and visits without a date are stored under the date '' (their company's index holds them):
+    // Invoices, visits and receipts without a date are stored under the date '' (their company's index holds them):
     // they are no older than the window, and stay.
     const dropOld = async <T extends { id: string; syncState?: string }>(table: Table<T, string>, index: string, undatedStay = false) => {
       const b = before(index);
@@ -1168,7 +1168,7 @@ export function createPuller(env: SyncEnv): Puller {
       changed += old.length;
     };
     await dropOld(db.invoices, '[companyId+businessDate]', true);
-    await dropOld(db.vouchers, '[companyId+businessDate]');
+    await dropOld(db.vouchers, '[companyId+businessDate]', true);
     await dropOld(db.expenses, '[companyId+businessDate]');
     await dropOld(db.routeVisits, '[companyId+visitDate]', true);
     await dropOld(db.settlements, '[companyId+dateStr]');

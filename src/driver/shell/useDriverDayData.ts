@@ -60,14 +60,14 @@ export function useDriverDayData({ companyId, driverId, businessDate, weekday, a
   const visits = useLiveQuery(
     () =>
       companyId && driverId
-        ? db.routeVisits.where('[companyId+driverId+dateStr]').equals([companyId, driverId, businessDate]).toArray()
+        ? db.routeVisits.where('[companyId+visitDate+driverId]').equals([companyId, businessDate, driverId]).toArray()
         : Promise.resolve([] as RouteVisit[]),
     [companyId, driverId, businessDate],
   );
 
   const invoices = useLiveQuery(async () => {
     if (!companyId || !driverId) return [] as Invoice[];
-    const rows = await db.invoices.where('[companyId+driverId+businessDate]').equals([companyId, driverId, businessDate]).toArray();
+    const rows = await db.invoices.where('[companyId+businessDate+driverId]').equals([companyId, businessDate, driverId]).toArray();
     return rows.sort((a, b) => compareNewestFirst(a.createdAt, b.createdAt));
   }, [companyId, driverId, businessDate]);
 
