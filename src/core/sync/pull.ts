@@ -100,6 +100,11 @@ const MAX_PULL_RERUNS = 2;
 const MAX_CONTINUED_PASSES = 60;
 /** A first read of a table with more rows than this is split into this many id ranges. */
 export const PULL_RANGES = 4;
+/**
+ * A first read of a large document table is split into this many id ranges: each range has one page on its
+ * way while the device stores the pages before it, so the server always has a page to prepare.
+ */
+export const DOCUMENT_RANGES = 8;
 export const RANGED_READ_MIN_ROWS = 2 * PULL_PAGE_SIZE;
 
 export const PAGED_TABLES = [
@@ -222,8 +227,8 @@ function mapDocumentRows(table: DocumentTable, rows: unknown[]): DocumentRecords
   }
 }
 
-/** Rows of pages stored together in one transaction at most. */
-const PAGE_BATCH_ROWS = 4 * PULL_PAGE_SIZE;
+/** Rows of pages stored together in one transaction at most: a page of every range of a first read. */
+const PAGE_BATCH_ROWS = DOCUMENT_RANGES * PULL_PAGE_SIZE;
 
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
@@ -707,6 +712,9 @@ export function createPuller(env: SyncEnv): Puller {
     pagesWriting = true;
     try {
       while (pageQueue.length > 0) {
+        // Once a batch is stored, every range's read hands on its next page in the same moment: waiting one
+        // task lets them all join this batch, where the first alone went in a transaction of its own.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         // A bounded batch, so that one transaction never grows past a few pages.
         let size = 0;
         let take = 0;
@@ -855,7 +863,7 @@ export function createPuller(env: SyncEnv): Puller {
     if (!read && !request.sinceIso && !request.after) {
       const [total, mark] = await Promise.all([d.total.then((n) => n ?? countTableRows(client, request)), newestRowTime(client, request)]);
       if (total === null) return { changed, limitReached: false };
-      const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : [];
+      const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, DOCUMENT_RANGES) : [];
       if (!bounds) return { changed, limitReached: false };
       const edges = [undefined, ...bounds, undefined];
       const emptyAtStart = (await STORE_OF[table]().where('companyId').equals(companyId).limit(1).count()) === 0;
