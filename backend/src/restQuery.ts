@@ -264,6 +264,8 @@ function embedSql(parentAlias: string, e: EmbedSpec, scopeSql: (alias: string, t
 
 export interface BuiltSelect {
   sql: string;
+  /** the rows with the count of every row the filters match (`total`), in one statement and one snapshot */
+  countedSql: string;
   countSql: string;
   params: unknown[];
   countParams: unknown[];
@@ -293,5 +295,7 @@ export function buildSelect(
   const sql =
     `select coalesce(json_agg(s), '[]'::json)::text as body, count(*)::int as n from (select ${cols.length ? cols.join(', ') : 'null as _'} ` +
     `from ${q(pq.table.name)} t${whereSql}${orderSql('t', pq.order)} limit ${p.add(limit)} offset ${p.add(pq.offset ?? 0)}) s`;
-  return { sql, countSql, params: p.values, countParams, limit };
+  // The count's placeholders are the first of the read's own: its filters are the read's.
+  const countedSql = `select r.body, r.n, (${countSql}) as total from (${sql}) r`;
+  return { sql, countedSql, countSql, params: p.values, countParams, limit };
 }
