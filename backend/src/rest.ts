@@ -8,6 +8,7 @@ import { IdentityError, type Caller, type SessionService } from './sessions.js';
 import { refuseRpc, scopeFor, setIdentity } from './access.js';
 import type { CompanyGate } from './companyGate.js';
 import { procedureTextOverLimit } from '../../src/core/domain/textLimits.js';
+import { EMBEDS_AS_ARRAYS } from '../../src/core/sync/tablePages.js';
 
 export const MAX_ROWS = 10000;
 
@@ -89,7 +90,8 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
   // a page costs the store two round trips, where a transaction with the identity set took five. A read
   // runs no procedure and fires no trigger, so it has no use for the identity the procedures are given.
   const caller = await requireCaller(req, ctx);
-  const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
+  const asArrays = prefer.has(EMBEDS_AS_ARRAYS) && pq.embeds.length > 0;
+  const built = buildSelect(pq, scopeFor(caller), MAX_ROWS, asArrays);
   const { body, rowCount, count } = await (async () => {
     // A count asked with HEAD has no body: the rows it would hold follow from the count alone.
     if (wantCount && req.method === 'HEAD' && !wantsObject(req)) {
@@ -102,7 +104,8 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
   const offset = pq.offset ?? 0;
   const total = count === undefined ? '*' : String(count);
   const contentRange = rowCount ? `${offset}-${offset + rowCount - 1}/${total}` : `*/${total}`;
-  const headers = { 'Content-Range': contentRange };
+  const headers: Record<string, string> = { 'Content-Range': contentRange };
+  if (asArrays) headers['Preference-Applied'] = EMBEDS_AS_ARRAYS;
   if (wantsObject(req)) {
     if (req.method === 'HEAD') {
       sendText(res, rowCount === 1 ? 200 : 406, '', headers);

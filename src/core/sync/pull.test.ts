@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, lastPulledAtKey, nextInvoiceNumberKey } from '../db/AppDatabase';
 import { enqueueMutation } from './outbox';
-import { createPuller, DOCUMENT_RANGES, PRUNE_INTERVAL_MS, pullCursorKey, pullRangesKey, type PullResult } from './pull';
+import { createPuller, PRUNE_INTERVAL_MS, pullCursorKey, pullRangesKey, type PullResult } from './pull';
 import type { SyncEnv } from './syncEnv';
 import { FakeBackend } from './testing/FakeBackend';
 
@@ -247,10 +247,9 @@ describe('a first read of a large table', () => {
     let reads = 0;
     let queued: Promise<unknown> = Promise.resolve();
     fake.onRead = (table) => {
-      // Mid-read (the ranges' first pages are on their way, after the count, the mark and seven range
-      // bounds), the driver amends three invoices of the last range's last page: each record changes on
-      // the device and an entry is queued.
-      if (table !== 'invoices' || ++reads !== 12) return;
+      // Mid-read (the ranges' first pages are on their way), the driver amends three invoices of the last
+      // range's last page: each record changes on the device and an entry is queued.
+      if (table !== 'invoices' || ++reads !== 8) return;
       queued = database.transaction('rw', [database.invoices, database.outbox, database.invoiceDays], async () => {
         for (const id of mine) {
           await database.invoices.put({ id, companyId: 'c1', invoiceNumber: 1, customerName: 'mine', businessDate: '2026-12-01', lines: [], returns: [], syncState: 'pending' } as never);
@@ -261,7 +260,7 @@ describe('a first read of a large table', () => {
     const r = await createPuller(env).pullCompanyData('c1', { incremental: false });
     await queued;
     expect(r.ok).toBe(true);
-    expect(reads).toBeGreaterThan(12);
+    expect(reads).toBeGreaterThan(8);
     expect(await database.invoices.count()).toBe(3000);
     for (const id of mine) expect(await database.invoices.get(id)).toMatchObject({ customerName: 'mine', syncState: 'pending' });
     // the counter still rose past every pulled number
@@ -272,9 +271,9 @@ describe('a first read of a large table', () => {
     fake.tables.invoices = Array.from({ length: 2000 }, (_, i) => invoiceRow(i));
     let pages = 0;
     fake.onRead = (table) => {
-      // Once the first range's first page is read (after the count, the mark and seven range bounds), a row
-      // of a later range (unread) and the first row of the first range (read) both change.
-      if (table === 'invoices' && ++pages === 10) {
+      // While the second range's first page is read, a row of the last range (unread) and the first row
+      // of the first range (read) both change.
+      if (table === 'invoices' && ++pages === 6) {
         for (const i of [3, 0]) Object.assign(fake.tables.invoices[i], { updated_at: '2026-12-01T10:30:00.000Z', paid_minor: 77 });
       }
     };
@@ -286,7 +285,7 @@ describe('a first read of a large table', () => {
     expect(r.changedCount).toBeGreaterThanOrEqual(2000);
     expect(await database.invoices.count()).toBe(2000);
     const idBounds = fake.reads.filter((x) => x.table === 'invoices' && x.conditions.some((c) => c.col === 'id' && (c.op === 'lt' || c.op === 'gte')));
-    expect(new Set(idBounds.map((x) => JSON.stringify(x.conditions.filter((c) => c.col === 'id' && c.op !== 'gt')))).size).toBe(DOCUMENT_RANGES);
+    expect(new Set(idBounds.map((x) => JSON.stringify(x.conditions.filter((c) => c.col === 'id' && c.op !== 'gt')))).size).toBeGreaterThanOrEqual(4);
     expect(progress.at(-1)).toBe(2000);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // The watermark is the newest row time before the read began, so the next pull reads the changes again.

@@ -100,11 +100,6 @@ const MAX_PULL_RERUNS = 2;
 const MAX_CONTINUED_PASSES = 60;
 /** A first read of a table with more rows than this is split into this many id ranges. */
 export const PULL_RANGES = 4;
-/**
- * A first read of a large document table is split into this many id ranges: each range has one page on its
- * way while the device stores the pages before it, so the server always has a page to prepare.
- */
-export const DOCUMENT_RANGES = 8;
 export const RANGED_READ_MIN_ROWS = 2 * PULL_PAGE_SIZE;
 
 export const PAGED_TABLES = [
@@ -135,6 +130,10 @@ const RETURN_COLUMNS =
   'unit_price_minor,line_total_minor,condition,reason';
 export const INVOICE_SELECT = `*, invoice_lines(${LINE_COLUMNS}), invoice_returns(${RETURN_COLUMNS})`;
 const SELECT_OF: Partial<Record<PagedTable, string>> = { invoices: INVOICE_SELECT };
+/** Lines and returns travel as arrays of these columns (a page is about half the size, and built faster). */
+const EMBED_COLUMNS_OF: Partial<Record<PagedTable, Record<string, readonly string[]>>> = {
+  invoices: { invoice_lines: LINE_COLUMNS.split(','), invoice_returns: RETURN_COLUMNS.split(',') },
+};
 /** The business-date column of each document table, for a device that keeps a window of them. */
 export const WINDOW_COLUMN: Partial<Record<PagedTable, string>> = {
   route_visits: 'date_str',
@@ -227,8 +226,11 @@ function mapDocumentRows(table: DocumentTable, rows: unknown[]): DocumentRecords
   }
 }
 
-/** Rows of pages stored together in one transaction at most: a page of every range of a first read. */
-const PAGE_BATCH_ROWS = DOCUMENT_RANGES * PULL_PAGE_SIZE;
+/**
+ * Rows of pages stored together in one transaction at most: a page of every range of a first read. The
+ * transaction holds the queue, so a sale made meanwhile waits no longer than one batch.
+ */
+const PAGE_BATCH_ROWS = PULL_RANGES * PULL_PAGE_SIZE;
 
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
@@ -371,6 +373,7 @@ export function createPuller(env: SyncEnv): Puller {
         return {
           table,
           selectCols: SELECT_OF[table] ?? '*',
+          embedColumns: EMBED_COLUMNS_OF[table],
           companyId,
           sinceIso: since[table],
           after: cursors[table],
@@ -863,7 +866,7 @@ export function createPuller(env: SyncEnv): Puller {
     if (!read && !request.sinceIso && !request.after) {
       const [total, mark] = await Promise.all([d.total.then((n) => n ?? countTableRows(client, request)), newestRowTime(client, request)]);
       if (total === null) return { changed, limitReached: false };
-      const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, DOCUMENT_RANGES) : [];
+      const bounds = total >= RANGED_READ_MIN_ROWS ? await rangeBounds(client, request, total, PULL_RANGES) : [];
       if (!bounds) return { changed, limitReached: false };
       const edges = [undefined, ...bounds, undefined];
       const emptyAtStart = (await STORE_OF[table]().where('companyId').equals(companyId).limit(1).count()) === 0;
