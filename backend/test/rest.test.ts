@@ -116,8 +116,12 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
     const res = await fetch(`${tb.url}/rest/v1/customers?select=*&company_id=eq.${fx.a.id}&order=id`, { headers });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(expected);
-    const rows = (await res.json()) as { id: string }[];
+    // A large answer is plain ASCII: the Arabic names come as escapes, and read back the same.
+    const text = await res.text();
+    expect([...text].some((ch) => ch.charCodeAt(0) > 0x7f)).toBe(false);
+    const rows = JSON.parse(text) as { id: string; name: string }[];
     expect(rows).toHaveLength(13);
+    expect(rows.map((r) => r.name)).toContain('زبون 0');
     expect(res.headers.get('content-range')).toBe('0-12/*');
     // A small answer goes as it is.
     const one = await fetch(`${tb.url}/rest/v1/customers?select=id&company_id=eq.${fx.a.id}&limit=1`, { headers });
