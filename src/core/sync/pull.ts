@@ -714,10 +714,14 @@ export function createPuller(env: SyncEnv): Puller {
     if (pagesWriting) return;
     pagesWriting = true;
     try {
+      let after = false;
       while (pageQueue.length > 0) {
         // Once a batch is stored, every range's read hands on its next page in the same moment: waiting one
-        // task lets them all join this batch, where the first alone went in a transaction of its own.
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        // task lets them all join the next batch, where the first alone went in a transaction of its own.
+        // A writer that was idle starts at once, so the first pages after the base go in a short
+        // transaction and the day's screen reads behind it without a long wait.
+        if (after) await new Promise((resolve) => setTimeout(resolve, 0));
+        after = true;
         // A bounded batch, so that one transaction never grows past a few pages.
         let size = 0;
         let take = 0;
