@@ -8,6 +8,7 @@ import { IdentityError, type Caller, type SessionService } from './sessions.js';
 import { refuseRpc, scopeFor, setIdentity } from './access.js';
 import type { CompanyGate } from './companyGate.js';
 import { procedureTextOverLimit } from '../../src/core/domain/textLimits.js';
+import { EMBEDS_AS_ARRAYS } from '../../src/core/sync/tablePages.js';
 
 export const MAX_ROWS = 10000;
 
@@ -85,22 +86,26 @@ async function handleRead(req: IncomingMessage, res: ServerResponse, url: URL, t
   const pq = parseQuery(ctx.catalog, table, url.searchParams, rangeHeader);
   const prefer = preferOf(req);
   const wantCount = [...prefer].some((p) => /^count=(exact|planned|estimated)$/.test(p));
-  const { body, rowCount, count } = await ctx.db.tx(async (t) => {
-    const caller = await requireCaller(req, ctx, t);
-    const built = buildSelect(pq, scopeFor(caller), MAX_ROWS);
-    await setIdentity(t, caller);
-    const c = wantCount ? (await t.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n : undefined;
+  // The caller is verified, then one statement reads the rows (and the count, when asked) in one snapshot:
+  // a page costs the store two round trips, where a transaction with the identity set took five. A read
+  // runs no procedure and fires no trigger, so it has no use for the identity the procedures are given.
+  const caller = await requireCaller(req, ctx);
+  const asArrays = prefer.has(EMBEDS_AS_ARRAYS) && pq.embeds.length > 0;
+  const built = buildSelect(pq, scopeFor(caller), MAX_ROWS, asArrays);
+  const { body, rowCount, count } = await (async () => {
     // A count asked with HEAD has no body: the rows it would hold follow from the count alone.
-    if (c !== undefined && req.method === 'HEAD' && !wantsObject(req)) {
+    if (wantCount && req.method === 'HEAD' && !wantsObject(req)) {
+      const c = (await ctx.db.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n;
       return { body: '', rowCount: Math.max(0, Math.min(built.limit, c - (pq.offset ?? 0))), count: c };
     }
-    const r = await t.query<{ body: string; n: number }>(built.sql, built.params);
-    return { body: r.rows[0].body, rowCount: r.rows[0].n, count: c };
-  });
+    const r = (await ctx.db.query<{ body: string; n: number; total?: number }>(wantCount ? built.countedSql : built.sql, built.params)).rows[0];
+    return { body: r.body, rowCount: r.n, count: wantCount ? r.total : undefined };
+  })();
   const offset = pq.offset ?? 0;
   const total = count === undefined ? '*' : String(count);
   const contentRange = rowCount ? `${offset}-${offset + rowCount - 1}/${total}` : `*/${total}`;
-  const headers = { 'Content-Range': contentRange };
+  const headers: Record<string, string> = { 'Content-Range': contentRange };
+  if (asArrays) headers['Preference-Applied'] = EMBEDS_AS_ARRAYS;
   if (wantsObject(req)) {
     if (req.method === 'HEAD') {
       sendText(res, rowCount === 1 ? 200 : 406, '', headers);

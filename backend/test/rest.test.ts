@@ -116,8 +116,12 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
     const res = await fetch(`${tb.url}/rest/v1/customers?select=*&company_id=eq.${fx.a.id}&order=id`, { headers });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(expected);
-    const rows = (await res.json()) as { id: string }[];
+    // A large answer is plain ASCII: the Arabic names come as escapes, and read back the same.
+    const text = await res.text();
+    expect([...text].some((ch) => ch.charCodeAt(0) > 0x7f)).toBe(false);
+    const rows = JSON.parse(text) as { id: string; name: string }[];
     expect(rows).toHaveLength(13);
+    expect(rows.map((r) => r.name)).toContain('زبون 0');
     expect(res.headers.get('content-range')).toBe('0-12/*');
     // A small answer goes as it is.
     const one = await fetch(`${tb.url}/rest/v1/customers?select=id&company_id=eq.${fx.a.id}&limit=1`, { headers });
@@ -137,6 +141,38 @@ describe.each(STORES)('table reads and the notification update ($name)', ({ data
     expect(await Promise.all([head('0-9'), head('10-19'), head('20-29')])).toEqual(['0-9/13', '10-12/13', '*/13']);
     const { data } = await manager.from('customers').select('name, created_at').eq('company_id', fx.a.id).order('created_at', { ascending: false }).order('name', { ascending: false, nullsFirst: true }).limit(3);
     expect(data).toHaveLength(3);
+    // Rows and count in one read: the count is of every matching row, the rows those of the range.
+    const both = await manager.from('customers').select('id', { count: 'exact' }).eq('company_id', fx.a.id).order('id').range(10, 19);
+    expect(both.count).toBe(13);
+    expect(both.data).toHaveLength(3);
+  });
+
+  it('sends embedded rows as arrays of their columns when asked, the same values in the order the select names them', async () => {
+    const inv = invoicePayload(fx.a, fx.a.driverId);
+    expect((await driver.rpc('apply_outbox_mutation_v1', mutation(fx.a, 'invoice', inv.id, inv))).error).toBeNull();
+    const otherInv = invoicePayload(fx.b, fx.b.driverId);
+    const other = (await signIn(tb, 'van_b')).client;
+    expect((await other.rpc('apply_outbox_mutation_v1', mutation(fx.b, 'invoice', otherInv.id, otherInv))).error).toBeNull();
+    const columns = ['product_id', 'id', 'line_order', 'quantity', 'override_reason', 'line_total_minor'];
+    const path = `${tb.url}/rest/v1/invoices?select=${encodeURIComponent(`id,invoice_lines(${columns.join(',')}),invoice_returns(id)`)}&order=id`;
+    const read = (prefer?: string) =>
+      fetch(path, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${managerToken}`, ...(prefer ? { Prefer: prefer } : {}) } });
+    const [objects, arrays] = await Promise.all([read(), read('embeds=arrays')]);
+    expect(objects.headers.get('preference-applied')).toBeNull();
+    expect(arrays.headers.get('preference-applied')).toBe('embeds=arrays');
+    const asObjects = (await objects.json()) as any[];
+    const asArrays = (await arrays.json()) as any[];
+    expect(asArrays.map((r) => r.id)).toEqual(asObjects.map((r) => r.id));
+    expect(asArrays.some((r) => r.invoice_lines.length > 0)).toBe(true);
+    asArrays.forEach((r, i) => {
+      expect(r.invoice_lines).toEqual(asObjects[i].invoice_lines.map((line: any) => columns.map((c) => line[c])));
+      expect(r.invoice_returns).toEqual([]);
+    });
+    // The other company's invoices and lines stay out of reach either way.
+    const otherLines = await tb.query(`select id from invoice_lines where company_id = $1`, [fx.b.id]);
+    expect(otherLines.length).toBeGreaterThan(0);
+    const text = JSON.stringify(asArrays);
+    for (const id of [otherInv.id, ...otherLines.map((r) => r.id as string)]) expect(text).not.toContain(id);
   });
 
   describe('notifications', () => {

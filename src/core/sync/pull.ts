@@ -145,6 +145,10 @@ const RETURN_COLUMNS =
   'unit_price_minor,line_total_minor,condition,reason';
 export const INVOICE_SELECT = `*, invoice_lines(${LINE_COLUMNS}), invoice_returns(${RETURN_COLUMNS})`;
 const SELECT_OF: Partial<Record<PagedTable, string>> = { invoices: INVOICE_SELECT };
+/** Lines and returns travel as arrays of these columns (a page is about half the size, and built faster). */
+const EMBED_COLUMNS_OF: Partial<Record<PagedTable, Record<string, readonly string[]>>> = {
+  invoices: { invoice_lines: LINE_COLUMNS.split(','), invoice_returns: RETURN_COLUMNS.split(',') },
+};
 /** The business-date column of each document table, for a device that keeps a window of them. */
 export const WINDOW_COLUMN: Partial<Record<PagedTable, string>> = {
   route_visits: 'date_str',
@@ -243,8 +247,11 @@ interface PlanPart {
   own: boolean;
 }
 
-/** Rows of pages stored together in one transaction at most. */
-const PAGE_BATCH_ROWS = 4 * PULL_PAGE_SIZE;
+/**
+ * Rows of pages stored together in one transaction at most: a page of every range of a first read. The
+ * transaction holds the queue, so a sale made meanwhile waits no longer than one batch.
+ */
+const PAGE_BATCH_ROWS = PULL_RANGES * PULL_PAGE_SIZE;
 
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
@@ -410,6 +417,7 @@ export function createPuller(env: SyncEnv): Puller {
         return {
           table,
           selectCols: SELECT_OF[table] ?? '*',
+          embedColumns: EMBED_COLUMNS_OF[table],
           companyId,
           sinceIso: since[table],
           after: cursors[table],
@@ -793,7 +801,14 @@ export function createPuller(env: SyncEnv): Puller {
     if (pagesWriting) return;
     pagesWriting = true;
     try {
+      let after = false;
       while (pageQueue.length > 0) {
+        // Once a batch is stored, every range's read hands on its next page in the same moment: waiting one
+        // task lets them all join the next batch, where the first alone went in a transaction of its own.
+        // A writer that was idle starts at once, so the first pages after the base go in a short
+        // transaction and the day's screen reads behind it without a long wait.
+        if (after) await new Promise((resolve) => setTimeout(resolve, 0));
+        after = true;
         // A bounded batch, so that one transaction never grows past a few pages.
         let size = 0;
         let take = 0;

@@ -1,6 +1,8 @@
 // Two devices of one company against the real backend server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/src/testing';
+import { mapInvoiceRow } from '../db/mappers';
+import { INVOICE_SELECT } from './pull';
 import { SyncDevice } from './testing/SyncDevice';
 
 let server: TestBackend;
@@ -74,6 +76,14 @@ describe('two devices of one company', () => {
     // the next local number is past every number the server gave
     const counter = Number((await b.db.meta.get(`next_invoice_number:${b.companyId}`))?.value);
     expect(counter).toBeGreaterThan(Math.max(...serverNumber.values()));
+  });
+
+  it("pulled lines, sent as arrays, make the same invoices as the server's lines as objects", async () => {
+    const { data, error } = await b.conn.client.from('invoices').select(INVOICE_SELECT).eq('company_id', b.companyId).order('id').limit(400);
+    expect(error).toBeNull();
+    const rows = data as unknown as Record<string, unknown>[];
+    expect(rows.some((r) => Array.isArray(r.invoice_lines) && r.invoice_lines.length > 1)).toBe(true);
+    for (const row of rows) expect(await b.db.invoices.get(String(row.id))).toEqual(mapInvoiceRow(row));
   });
 
   it('a push on one device makes the other pull through realtime', async () => {

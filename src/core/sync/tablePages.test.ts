@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fetchTablePages, pullStartIso, readTablePages } from './tablePages';
+import { embedsAsObjects, fetchTablePages, pullStartIso, readTablePages } from './tablePages';
 import { FakeBackend } from './testing/FakeBackend';
 
 const ts = (s: number) => new Date(Date.UTC(2026, 11, 1, 0, 0, s)).toISOString();
@@ -151,5 +151,18 @@ describe('readTablePages', () => {
     });
     await expect(read).rejects.toThrow('QUOTA');
     expect(fake.reads.length).toBe(2);
+  });
+});
+
+describe('embedsAsObjects', () => {
+  it.each([
+    ['arrays become objects of the named columns', [['l1', 0, null]], [{ id: 'l1', line_order: 0, reason: null }]],
+    ['a short array fills the missing columns with null', [['l1']], [{ id: 'l1', line_order: null, reason: null }]],
+    ['objects (a server that sent them so) stay as they are', [{ id: 'l1', line_order: 2 }], [{ id: 'l1', line_order: 2 }]],
+    ['no lines stay no lines', [], []],
+  ])('%s', (_name, lines, expected) => {
+    const rows: unknown[] = [{ id: 'i1', invoice_lines: lines, invoice_returns: 'not a list' }, null];
+    embedsAsObjects(rows, { invoice_lines: ['id', 'line_order', 'reason'], invoice_returns: ['id'] });
+    expect(rows).toEqual([{ id: 'i1', invoice_lines: expected, invoice_returns: 'not a list' }, null]);
   });
 });

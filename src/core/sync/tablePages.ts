@@ -9,6 +9,13 @@ export const PULL_WATERMARK_OVERLAP_MS = 2000;
 
 type Row = Record<string, unknown>;
 
+/**
+ * The preference that asks the server for embedded rows as arrays of their columns, in the order the select
+ * names them: a page of invoices then carries its lines without their names repeated in every line. A
+ * server that does not know it answers objects, which are used as they come.
+ */
+export const EMBEDS_AS_ARRAYS = 'embeds=arrays';
+
 /** Position after the last row read: its raw order value (as the backend wrote it) and its id. */
 export interface PageCursor {
   value: string;
@@ -31,6 +38,11 @@ export interface TablePageRequest {
   /** continue strictly after this position (no overlap) instead of from sinceIso */
   after?: PageCursor;
   pageSize?: number;
+  /**
+   * Embedded tables asked as arrays (EMBEDS_AS_ARRAYS), with the column names the select gives them, in its
+   * order: the rows handed on hold them as objects again.
+   */
+  embedColumns?: Readonly<Record<string, readonly string[]>>;
 }
 
 export interface TablePage {
@@ -68,6 +80,25 @@ function baseQuery(client: SupabaseClient, request: TablePageRequest, selectCols
   if (request.idBefore) q = q.lt('id', request.idBefore);
   if (request.atLeast) q = q.gte(request.atLeast.column, request.atLeast.value);
   return q;
+}
+
+/** Each row's embedded rows that came as arrays, as objects of the named columns (the rows are changed in place). */
+export function embedsAsObjects(rows: unknown[], embedColumns: Readonly<Record<string, readonly string[]>>): void {
+  const embeds = Object.entries(embedColumns);
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as Row;
+    for (const [embed, names] of embeds) {
+      const children = r[embed];
+      if (!Array.isArray(children)) continue;
+      r[embed] = children.map((child: unknown) => {
+        if (!Array.isArray(child)) return child;
+        const o: Row = {};
+        for (let i = 0; i < names.length; i++) o[names[i]] = child[i] ?? null;
+        return o;
+      });
+    }
+  }
 }
 
 /** The newest row time of the request's rows as the backend has them now (null: none, or the read failed). */
@@ -186,8 +217,10 @@ export async function readTablePages(
       if (start) query = query.gte(col, start);
       query = query.order(col, { ascending: true }).order('id', { ascending: true });
     }
+    query = query.limit(want);
+    if (request.embedColumns) query = query.setHeader('Prefer', EMBEDS_AS_ARRAYS);
     // A query runs once it is awaited: this sends it now.
-    const answer = Promise.resolve(query.limit(want) as PromiseLike<Answer>);
+    const answer = Promise.resolve(query as PromiseLike<Answer>);
     // A page asked for ahead and never waited for (the store failed) must not surface as unhandled.
     answer.catch(() => undefined);
     return { want, mode, answer };
@@ -199,6 +232,7 @@ export async function readTablePages(
     if (error || !Array.isArray(data)) {
       return { rows, read, ok: false, limitReached: false, cursor, error: error?.message ?? 'PAGE_READ_FAILED' };
     }
+    if (request.embedColumns) embedsAsObjects(data, request.embedColumns);
     const pageCursor = data.length > 0 ? cursorOf(data[data.length - 1], col, cursor) : cursor;
     read += data.length;
     cursor = pageCursor;

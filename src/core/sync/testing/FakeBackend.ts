@@ -66,6 +66,10 @@ export class FakeQuery implements PromiseLike<Answer> {
     this.max = n;
     return this;
   }
+  /** Headers are taken and passed over: the stand-in answers embedded rows as the objects it holds. */
+  setHeader(_name: string, _value: string): this {
+    return this;
+  }
   private run(): Answer {
     const failure = this.backend.failRead?.(this.table, this.conditions);
     if (failure) return { data: null, error: { message: failure } };
