@@ -72,8 +72,8 @@ function markAll(days: DBCoreTable, trans: DBCoreTransaction): Promise<unknown> 
 
 /**
  * The stored copies of the given keys. When no stored invoice lies between the lowest and the highest
- * of them (a first read stores pages of neighbouring ids into a store that has none there), counting
- * that span says so without reading any record.
+ * of them (a first read stores pages of neighbouring ids into a store that has none there), one probe
+ * of that span says so without reading any record.
  */
 function storedCopies(invoices: DBCoreTable, trans: DBCoreTransaction, keys: unknown[]): Promise<unknown[]> {
   let lower = keys[0];
@@ -83,9 +83,10 @@ function storedCopies(invoices: DBCoreTable, trans: DBCoreTransaction, keys: unk
     if (cmp(k, upper) > 0) upper = k;
   }
   const range = { type: 2 as const, lower, upper, lowerOpen: false, upperOpen: false };
+  // One key read at most: a count would walk every stored invoice of the span.
   return invoices
-    .count({ trans, query: { index: invoices.schema.primaryKey, range } })
-    .then((n) => (n === 0 ? keys.map(() => undefined) : invoices.getMany({ trans, keys })));
+    .query({ trans, values: false, limit: 1, query: { index: invoices.schema.primaryKey, range } })
+    .then(({ result }) => (result.length === 0 ? keys.map(() => undefined) : invoices.getMany({ trans, keys })));
 }
 
 /**
