@@ -7,8 +7,18 @@ export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
 export async function signIn(page: Page, identifier: string, password: string = DEMO_PASSWORD): Promise<void> {
+  await fillSignIn(page, identifier, password);
+  await pressSignIn(page);
+}
+
+/** The sign-in form filled in, not yet sent. */
+export async function fillSignIn(page: Page, identifier: string, password: string = DEMO_PASSWORD): Promise<void> {
   await page.locator('#vq-user').fill(identifier);
   await page.locator('#vq-pass').fill(password);
+}
+
+/** The filled-in sign-in form sent. */
+export async function pressSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }
 
