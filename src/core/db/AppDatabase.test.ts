@@ -49,6 +49,15 @@ function expectCurrentIndexes(d: AppDatabase): void {
   expect(indexes('settlements')).toEqual(['companyId', '[companyId+dateStr]'].sort());
 }
 
+/** A stored record as IndexedDB holds it, under every layer of the database. */
+function rawOf(d: AppDatabase, store: string, id: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const q = d.backendDB().transaction(store).objectStore(store).get(id);
+    q.onsuccess = () => resolve(q.result as Record<string, unknown>);
+    q.onerror = () => reject(q.error);
+  });
+}
+
 describe('AppDatabase', () => {
   it('opens VelqorV1DB at version 10 with every store and compound index', async () => {
     expect(db.name).toBe(DATABASE_NAME);
@@ -177,14 +186,6 @@ describe('version 6', () => {
 });
 
 describe('version 7', () => {
-  /** A stored record as IndexedDB holds it, under every layer of the database. */
-  const rawOf = (d: AppDatabase, store: string, id: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const q = d.backendDB().transaction(store).objectStore(store).get(id);
-      q.onsuccess = () => resolve(q.result as Record<string, unknown>);
-      q.onerror = () => reject(q.error);
-    });
-
   it('upgrades a device holding version-6 data: records, outbox and meta kept, stored compact, fewer indexes', async () => {
     const name = freshName();
     const old = new Dexie(name);
@@ -225,7 +226,7 @@ describe('version 7', () => {
 });
 
 describe('version 9', () => {
-  const rawOf = (d: AppDatabase, store: string) =>
+  const rawAllOf = (d: AppDatabase, store: string) =>
     new Promise<Record<string, unknown>[]>((resolve, reject) => {
       const q = d.backendDB().transaction(store).objectStore(store).getAll();
       q.onsuccess = () => resolve(q.result as Record<string, unknown>[]);
@@ -269,8 +270,8 @@ describe('version 9', () => {
     expect(await d.outbox.get('o1')).toMatchObject({ entityId: 'i2', payload: '{}' });
     expect((await d.meta.get(nextInvoiceNumberKey('c')))?.value).toBe('1003');
     // An undated record is stored under the date '' and read back without one.
-    expect((await rawOf(d, 'invoices')).find((r) => r.id === 'i2')?.businessDate).toBe('');
-    expect((await rawOf(d, 'routeVisits')).find((r) => r.id === 'w2')?.visitDate).toBe('');
+    expect((await rawAllOf(d, 'invoices')).find((r) => r.id === 'i2')?.businessDate).toBe('');
+    expect((await rawAllOf(d, 'routeVisits')).find((r) => r.id === 'w2')?.visitDate).toBe('');
 
     // Written at this version: found through the company's dates whether dated or not, and a live read of
     // the company's records sees the write.
@@ -288,13 +289,6 @@ describe('version 9', () => {
 });
 
 describe('version 10', () => {
-  const rawOf = (d: AppDatabase, store: string, id: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const q = d.backendDB().transaction(store).objectStore(store).get(id);
-      q.onsuccess = () => resolve(q.result as Record<string, unknown>);
-      q.onerror = () => reject(q.error);
-    });
-
   it('upgrades a device holding version-9 data: records, outbox and meta kept, read through the fewer indexes', async () => {
     const name = freshName();
     // Written as version 9 stores them: compact, an undated invoice or visit under the date '', an undated receipt without one.
