@@ -71,7 +71,7 @@ export const pushOutbox = (options?: PushOptions | boolean): Promise<PushResult>
 export const waitForSyncIdle = (limitMs?: number): Promise<void> => syncEngine.waitForSyncIdle(limitMs);
 export const pullCompanyData = (companyId: string, options: PullOptions): Promise<PullResult> =>
   syncEngine.pullCompanyData(companyId, options);
-/** The page's screen has read what a first pull's base stored (see `PullOptions.waitForScreen`). */
+/** The page's screen has read what a first pull's base stored (see `PullOptions.waitForScreenMs`). */
 export const screenRead = (): void => syncEngine.screenRead();
 export const subscribeCompanyRealtime: Realtime['subscribeCompanyRealtime'] = (companyId, callbacks) =>
   syncEngine.subscribeCompanyRealtime(companyId, callbacks);

@@ -77,7 +77,8 @@ export function useDriverDayData({ companyId, driverId, businessDate, weekday, a
     return pickTodaySettlement(rows, driverId);
   }, [companyId, driverId, businessDate]);
 
-  // Once every read has answered, a first pull's writes held back for this screen go on.
+  // Once every read has answered, a first pull's writes held back for this screen go on. The base's own
+  // records answering again (after its transaction) signal again: only a signal after the base counts.
   const answered = [customers, plan, products, productGroups, visits, invoices, settlement].every((v) => v !== undefined);
   useEffect(() => {
     if (answered) screenRead();
