@@ -437,6 +437,26 @@ describe("a driver's window of documents", () => {
     expect(await database.outbox.count()).toBe(1);
   });
 
+  it.each([
+    ['driver', 'driver', { col: 'driver_id', op: 'eq', value: 'd1' }, ['mine']],
+    ['manager', 'manager', undefined, ['mine', 'theirs']],
+  ] as const)("a %s's device asks for the visits its screens read", async (_, role, asked, kept) => {
+    await database.users.put({ id: 'd1', companyId: 'c1', role, username: 'd1', fullName: 'd', isActive: true } as never);
+    fake.tables.user_profiles = [{ id: 'd1', company_id: 'c1', role, username: 'd1', updated_at: T0 }];
+    const visit = (id: string, driverId: string) => ({ id, company_id: 'c1', driver_id: driverId, customer_id: `s-${id}`, date_str: dayBack(1), updated_at: T0 });
+    fake.tables.route_visits = [visit('mine', 'd1'), visit('theirs', 'd2')];
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect((await database.routeVisits.toArray()).map((v) => v.id).sort()).toEqual(kept);
+    // Every read of the table carries the driver: its count, its newest time and its pages.
+    const reads = fake.reads.filter((r) => r.table === 'route_visits');
+    expect(reads.length).toBeGreaterThan(0);
+    for (const r of reads) expect(r.conditions.find((c) => c.col === 'driver_id')).toEqual(asked);
+    // A later pull keeps to the same rows.
+    fake.tables.route_visits.push({ ...visit('theirs-2', 'd2'), updated_at: '2026-12-01T11:00:00.000Z' });
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: true })).ok).toBe(true);
+    expect((await database.routeVisits.toArray()).some((v) => v.id === 'theirs-2')).toBe(role === 'manager');
+  });
+
   it('keeps invoices, visits and receipts stored without a date: none is older than the window', async () => {
     await database.invoices.put({ id: 'undated-i', companyId: 'c1', driverId: 'd1', customerId: 's', invoiceNumber: 7, lines: [], syncState: 'synced' } as never);
     await database.routeVisits.put({ id: 'undated-v', companyId: 'c1', driverId: 'd1', customerId: 's', outcome: 'pending' } as never);

@@ -158,6 +158,15 @@ export const WINDOW_COLUMN: Partial<Record<PagedTable, string>> = {
   driver_settlements: 'date_str',
 };
 
+/**
+ * The driver column of the document tables of which a driver's device reads its own rows only. No screen
+ * of the driver's app reads another driver's visits (the day's stops count the driver's own), and in a
+ * company of 30 vans the others' were nearly half of what a new phone stored.
+ */
+export const OWN_ROWS_COLUMN: Partial<Record<PagedTable, string>> = {
+  route_visits: 'driver_id',
+};
+
 /** Where a read cut short by the page limit goes on next time; wiped and reset with the watermarks. */
 export const pullCursorKey = (companyId: string, table: string): string => `${lastPulledAtKey(companyId, table)}:cursor`;
 /** The id ranges of a first read under way, each with its position; gone once every range is read. */
@@ -414,6 +423,7 @@ export function createPuller(env: SyncEnv): Puller {
       };
       const requestOf = (table: PagedTable): TablePageRequest => {
         const column = windowStart ? WINDOW_COLUMN[table] : undefined;
+        const own = driverId ? OWN_ROWS_COLUMN[table] : undefined;
         return {
           table,
           selectCols: SELECT_OF[table] ?? '*',
@@ -423,6 +433,7 @@ export function createPuller(env: SyncEnv): Puller {
           after: cursors[table],
           onlyNonDeleted: NON_DELETED.has(table),
           atLeast: column && windowStart ? { column, value: windowStart } : undefined,
+          only: own && driverId ? { column: own, value: driverId } : undefined,
         };
       };
 

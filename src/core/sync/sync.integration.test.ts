@@ -86,6 +86,21 @@ describe('two devices of one company', () => {
     for (const row of rows) expect(await b.db.invoices.get(String(row.id))).toEqual(mapInvoiceRow(row));
   });
 
+  it("each driver's device holds its own visits, all of them within its window", async () => {
+    for (const d of [a, b]) expect((await d.engine.pullCompanyData(d.companyId, { incremental: true })).ok).toBe(true);
+    for (const d of [a, b]) {
+      const [{ n }] = await server.query(
+        `select count(*)::int as n from route_visits where company_id = $1 and driver_id = $2 and date_str > current_date - 60`,
+        [d.companyId, d.userId],
+      );
+      const held = await d.db.routeVisits.where('[companyId+visitDate+driverId]').between([d.companyId, ''], [d.companyId, '\uffff']).toArray();
+      expect(held.filter((v) => v.driverId !== d.userId)).toEqual([]);
+      expect(held.length).toBe(n);
+    }
+    // The first test's sales made the day's visits of the first driver.
+    expect(await a.db.routeVisits.count()).toBeGreaterThan(0);
+  });
+
   it('a push on one device makes the other pull through realtime', async () => {
     let changed = 0;
     b.engine.subscribeCompanyRealtime(b.companyId, { onDataChanged: () => changed++ });

@@ -29,6 +29,8 @@ export interface TablePageRequest {
   idBefore?: string;
   /** only rows whose column is at or after the value (a device's window of business dates) */
   atLeast?: { column: string; value: string };
+  /** only rows whose column holds the value (a driver's own rows) */
+  only?: { column: string; value: string };
   selectCols: string;
   companyId: string;
   sinceIso?: string;
@@ -72,13 +74,14 @@ function cursorOf(row: unknown, col: string, previous: PageCursor | undefined): 
   return { value: String(v), id };
 }
 
-/** The filters every query of a read shares: company, live rows, the range and the window. */
+/** The filters every query of a read shares: company, live rows, the range, the window and the driver. */
 function baseQuery(client: SupabaseClient, request: TablePageRequest, selectCols: string, options?: { count: 'exact'; head: boolean }) {
   let q = client.from(request.table).select(selectCols, options).eq('company_id', request.companyId);
   if (request.onlyNonDeleted) q = q.is('deleted_at', null);
   if (request.idFrom) q = q.gte('id', request.idFrom);
   if (request.idBefore) q = q.lt('id', request.idBefore);
   if (request.atLeast) q = q.gte(request.atLeast.column, request.atLeast.value);
+  if (request.only) q = q.eq(request.only.column, request.only.value);
   return q;
 }
 
