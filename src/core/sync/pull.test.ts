@@ -326,6 +326,47 @@ describe('a first read of a large table', () => {
     expect(await database.invoices.count()).toBe(1200);
     expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeUndefined();
   });
+  it('a batch that fails to store stops its pass: no later page stores a range position past it, and the next pull reads it again', async () => {
+    fake.tables.invoices = Array.from({ length: 3000 }, (_, i) => invoiceRow(i));
+    // The store refuses the first write of the ranges' positions (a full disk), after the batch's records
+    // and the first range's position were written in its transaction.
+    let failOnce = true;
+    database.use({
+      stack: 'dbcore',
+      name: 'failOnce',
+      create: (down) => ({
+        ...down,
+        table: (name) => {
+          const table = down.table(name);
+          return {
+            ...table,
+            mutate: (req) => {
+              if (failOnce && name === 'meta' && req.type === 'put' && req.values.some((v: { key?: string }) => v.key === pullRangesKey('c1', 'invoices'))) {
+                failOnce = false;
+                return Promise.reject(new Error('QuotaExceededError'));
+              }
+              return table.mutate(req);
+            },
+          };
+        },
+      }),
+    });
+    const puller = createPuller(env);
+    expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(false);
+    // The pass's other ranges may still be reading: wait until reads and writes have stopped.
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = `${fake.reads.length} ${await database.invoices.count()}`;
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
+    const again = await puller.pullCompanyData('c1', { incremental: true });
+    expect(again.ok).toBe(true);
+    expect(await database.invoices.count()).toBe(3000);
+  });
 });
 
 describe('a first read of the shops', () => {

@@ -262,6 +262,9 @@ interface PlanPart {
  */
 const PAGE_BATCH_ROWS = PULL_RANGES * PULL_PAGE_SIZE;
 
+/** A page of a pass whose earlier batch failed to store: not stored either. */
+const EARLIER_PAGE_NOT_STORED = 'EARLIER_PAGE_NOT_STORED';
+
 /** Entries of both moments, each once: those at apply time win, as they are the newer copies. */
 function entriesDuringPull(atStart: readonly OutboxEntry[], atApply: readonly OutboxEntry[]): OutboxEntry[] {
   const ids = new Set(atApply.map((e) => e.id));
@@ -807,6 +810,12 @@ export function createPuller(env: SyncEnv): Puller {
   }
   const pageQueue: QueuedPage[] = [];
   let pagesWriting = false;
+  /**
+   * Passes (by their entries at the start, one array each) of which a batch failed: their later pages are
+   * not stored. A page's position is taken in its transaction, and the ranges' record holds every range's,
+   * so a later page would store the failed page's position as if that page had been stored.
+   */
+  const failedPasses = new WeakSet<readonly OutboxEntry[]>();
 
   async function writeQueuedPages(): Promise<void> {
     if (pagesWriting) return;
@@ -827,12 +836,18 @@ export function createPuller(env: SyncEnv): Puller {
           size += pageQueue[take].records.rows.length;
           take++;
         }
-        const batch = pageQueue.splice(0, take);
+        const taken = pageQueue.splice(0, take);
+        for (const job of taken) if (failedPasses.has(job.entriesAtStart)) job.reject(new Error(EARLIER_PAGE_NOT_STORED));
+        const batch = taken.filter((job) => !failedPasses.has(job.entriesAtStart));
+        if (batch.length === 0) continue;
         try {
           const written = await writePages(batch);
           batch.forEach((job, i) => job.resolve(written[i]));
         } catch (error) {
-          for (const job of batch) job.reject(error);
+          for (const job of batch) {
+            failedPasses.add(job.entriesAtStart);
+            job.reject(error);
+          }
         }
       }
     } finally {
