@@ -56,6 +56,52 @@ describe('invoice day marks', () => {
     expect(await marked(d)).toEqual(expected);
   });
 
+  it("marks a day once in a transaction of several pages, and again after the app wrote the day's record or cleared the store", async () => {
+    const d = fresh();
+    // What the marks write, seen below the marking layer.
+    const written: string[] = [];
+    d.use({
+      stack: 'dbcore',
+      name: 'markWrites',
+      level: 10,
+      create: (down) => ({
+        ...down,
+        table: (name) => {
+          const table = down.table(name);
+          if (name !== 'invoiceDays') return table;
+          return {
+            ...table,
+            mutate: (req) => {
+              if (req.type === 'put') written.push(...req.values.map((v: InvoiceDaySummary) => `${v.companyId}/${v.businessDate}`));
+              return table.mutate(req);
+            },
+          };
+        },
+      }),
+    });
+    await d.transaction('rw', d.invoices, async () => {
+      await d.invoices.bulkPut([inv('a', '2026-03-01'), inv('b', '2026-03-02')]);
+      await d.invoices.bulkPut([inv('c', '2026-03-01'), inv('e', '2026-03-02')]);
+    });
+    expect(written.sort()).toEqual(['c/2026-03', 'c/2026-03-01', 'c/2026-03-02']);
+    expect(await marked(d)).toEqual(['c/2026-03', 'c/2026-03-01', 'c/2026-03-02']);
+
+    await settle(d);
+    await d.transaction('rw', d.invoices, d.invoiceDays, async () => {
+      await d.invoices.put(inv('f', '2026-03-01'));
+      await d.invoiceDays.put({ companyId: 'c', businessDate: '2026-03-01', invoiceCount: 9 });
+      await d.invoices.put(inv('g', '2026-03-01'));
+    });
+    expect(await marked(d)).toEqual(['c/2026-03', 'c/2026-03-01']);
+
+    await d.transaction('rw', d.invoices, async () => {
+      await d.invoices.put(inv('h', '2026-03-05'));
+      await d.invoices.clear();
+      await d.invoices.put(inv('i', '2026-03-05'));
+    });
+    expect(await marked(d)).toEqual(['c/2026-03', 'c/2026-03-05']);
+  });
+
   it('writes no mark when the write fails, and clears the day records with the invoices', async () => {
     const d = fresh();
     await d.invoices.put(inv('a', '2026-03-01'));

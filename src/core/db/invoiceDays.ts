@@ -90,6 +90,31 @@ function storedCopies(invoices: DBCoreTable, trans: DBCoreTransaction, keys: unk
 }
 
 /**
+ * The days (and months) marked so far in each open transaction. A first read stores four pages of
+ * invoices a transaction, each of them over the same 60 days: each day is marked once per transaction,
+ * where every page marked them all again (about 250 record writes beside 1,600 invoices).
+ */
+const markedIn = new WeakMap<DBCoreTransaction, Set<string>>();
+
+const markKey = (mark: InvoiceDaySummary) => `${mark.companyId}\u0000${mark.businessDate}`;
+
+/** The marks not yet written in this transaction. */
+function unmarkedYet(trans: DBCoreTransaction, marks: InvoiceDaySummary[]): InvoiceDaySummary[] {
+  const seen = markedIn.get(trans);
+  return seen ? marks.filter((m) => !seen.has(markKey(m))) : marks;
+}
+
+/** Notes marks as written in this transaction, once their write has succeeded. */
+function noteMarked(trans: DBCoreTransaction, marks: InvoiceDaySummary[]): void {
+  let seen = markedIn.get(trans);
+  if (!seen) {
+    seen = new Set();
+    markedIn.set(trans, seen);
+  }
+  for (const m of marks) seen.add(markKey(m));
+}
+
+/**
  * Marks the days an invoice write touches: the days of the stored invoices it replaces or deletes,
  * read first in the same transaction, and the days of the invoices it writes. A whole-store clear
  * empties the day records with it; any other range delete marks every day. Written with the
@@ -98,16 +123,21 @@ function storedCopies(invoices: DBCoreTable, trans: DBCoreTransaction, keys: unk
 function markDays(invoices: DBCoreTable, days: DBCoreTable, req: DBCoreMutateRequest): Promise<unknown> {
   const { trans } = req;
   if (req.type === 'deleteRange') {
-    // Type 3 is the range of every key: a clear.
+    // Type 3 is the range of every key: a clear. The day records go with it, and with them the marks.
     const whole = req.range.type === 3;
+    if (whole) markedIn.delete(trans);
     return whole ? days.mutate({ type: 'deleteRange', trans, range: req.range }) : markAll(days, trans);
   }
   const keys = req.type === 'delete' ? req.keys : (req.keys ?? req.values.map((v) => (v as { id?: unknown })?.id));
   const known = keys.filter((k) => k !== undefined && k !== null);
   const before: Promise<unknown[]> = known.length > 0 ? storedCopies(invoices, trans, known) : Dexie.Promise.resolve([]);
   return before.then((old) => {
-    const marks = marksOf(req.type === 'delete' ? old : [...old, ...req.values]);
-    return marks.length > 0 ? days.mutate({ type: 'put', trans, values: marks }) : undefined;
+    const marks = unmarkedYet(trans, marksOf(req.type === 'delete' ? old : [...old, ...req.values]));
+    if (marks.length === 0) return undefined;
+    return days.mutate({ type: 'put', trans, values: marks }).then((result) => {
+      if (!result.numFailures) noteMarked(trans, marks);
+      return result;
+    });
   });
 }
 
@@ -129,6 +159,17 @@ export const invoiceDaysMiddleware: Middleware<DBCore> = {
       },
       table(name) {
         const table = down.table(name);
+        if (name === INVOICE_DAYS_STORE) {
+          // A day record written by the app (the office's worked-out figures) may settle a marked day:
+          // later invoice writes of the transaction mark their days again.
+          return {
+            ...table,
+            mutate(req) {
+              markedIn.delete(req.trans);
+              return table.mutate(req);
+            },
+          };
+        }
         if (name !== INVOICES_STORE || !hasStore) return table;
         return {
           ...table,
