@@ -426,7 +426,7 @@ export function createPuller(env: SyncEnv): Puller {
       };
       const requestOf = (table: PagedTable): TablePageRequest => {
         const column = windowStart ? WINDOW_COLUMN[table] : undefined;
-        const own = driverId ? OWN_ROWS_COLUMN[table] : undefined;
+        const own = OWN_ROWS_COLUMN[table];
         return {
           table,
           selectCols: SELECT_OF[table] ?? '*',
@@ -836,9 +836,11 @@ export function createPuller(env: SyncEnv): Puller {
           size += pageQueue[take].records.rows.length;
           take++;
         }
-        const taken = pageQueue.splice(0, take);
-        for (const job of taken) if (failedPasses.has(job.entriesAtStart)) job.reject(new Error(EARLIER_PAGE_NOT_STORED));
-        const batch = taken.filter((job) => !failedPasses.has(job.entriesAtStart));
+        const batch: QueuedPage[] = [];
+        for (const job of pageQueue.splice(0, take)) {
+          if (failedPasses.has(job.entriesAtStart)) job.reject(new Error(EARLIER_PAGE_NOT_STORED));
+          else batch.push(job);
+        }
         if (batch.length === 0) continue;
         try {
           const written = await writePages(batch);
