@@ -326,6 +326,57 @@ describe('a first read of a large table', () => {
     expect(await database.invoices.count()).toBe(1200);
     expect(await database.meta.get(pullRangesKey('c1', 'invoices'))).toBeUndefined();
   });
+  it("asks for the documents' counts, times and ranges while the shops are read, and for their pages only after", async () => {
+    fake.tables.customers = [customerRow('s1')];
+    fake.tables.invoices = Array.from({ length: 1200 }, (_, i) => invoiceRow(i));
+    let release: () => void = () => undefined;
+    const shopsHeld = new Promise<void>((resolve) => (release = resolve));
+    fake.holdRead = (table) => (table === 'customers' ? shopsHeld : undefined);
+    const pulling = createPuller(env).pullCompanyData('c1', { incremental: false });
+    const invoiceReads = () => fake.reads.filter((x) => x.table === 'invoices');
+    const isPage = (x: { columns: string; head: boolean }) => !x.head && x.columns !== 'id' && x.columns !== 'updated_at';
+    // The range bounds are reads of ids alone: all three asked for while the shops are still on their way.
+    await expect.poll(() => invoiceReads().filter((x) => x.columns === 'id' && !x.head).length).toBe(3);
+    expect(invoiceReads().some((x) => x.columns === 'updated_at')).toBe(true);
+    expect(invoiceReads().filter(isPage)).toEqual([]);
+    expect(await database.customers.count()).toBe(0);
+    release();
+    expect((await pulling).ok).toBe(true);
+    expect(await database.customers.count()).toBe(1);
+    expect(await database.invoices.count()).toBe(1200);
+  });
+
+  it("stores the ranges' pages four to a transaction once the first is stored", async () => {
+    // Four ranges of 750: each a page of 400 and one of 350.
+    fake.tables.invoices = Array.from({ length: 3000 }, (_, i) => invoiceRow(i));
+    // The transactions in which invoices are written.
+    const writes = new Set<unknown>();
+    database.use({
+      stack: 'dbcore',
+      name: 'countInvoiceWrites',
+      create: (down) => ({
+        ...down,
+        table: (name) => {
+          const table = down.table(name);
+          return name !== 'invoices'
+            ? table
+            : {
+                ...table,
+                mutate: (req) => {
+                  if (req.type === 'put') writes.add(req.trans);
+                  return table.mutate(req);
+                },
+              };
+        },
+      }),
+    });
+    expect((await createPuller(env).pullCompanyData('c1', { incremental: false })).ok).toBe(true);
+    expect(await database.invoices.count()).toBe(3000);
+    // The first page alone (the day's screen reads behind it), the other three first pages, then the four
+    // second pages together: the first of those handed on no longer goes in a transaction of its own.
+    expect(writes.size).toBe(3);
+  });
+
   it('a batch that fails to store stops its pass: no later page stores a range position past it, and the next pull reads it again', async () => {
     fake.tables.invoices = Array.from({ length: 3000 }, (_, i) => invoiceRow(i));
     // The store refuses the first write of the ranges' positions (a full disk), after the batch's records

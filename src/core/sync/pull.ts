@@ -465,11 +465,12 @@ export function createPuller(env: SyncEnv): Puller {
       };
 
       // 1. Company, users, catalogue, shops and plan: one transaction, before any document. The documents'
-      // counts are asked meanwhile, and only the progress waits for them.
+      // counts, newest times and ranges are asked meanwhile; their pages wait for the base's reads, and
+      // their writes for its transaction.
       const countsRead = counting ? Promise.all(DOCUMENT_TABLES.map((table) => countTableRows(client, requestOf(table)))) : Promise.resolve([]);
       // A pass that continues a pull reads them only when one was cut short (`baseAgain`).
-      const baseRead = baseAgain
-        ? await Promise.all([
+      const baseReading = baseAgain
+        ? Promise.all([
             Promise.all(BASE_TABLES.map((table) => readBaseTable(requestOf(table)))),
             client
               .from('user_profiles')
@@ -485,16 +486,17 @@ export function createPuller(env: SyncEnv): Puller {
               return fetchTablePagesById(client, plan, total, PULL_RANGES, RANGED_READ_MIN_ROWS);
             })(),
           ])
-        : null;
+        : Promise.resolve(null);
       const firstMarks: Partial<Record<BaseTable, string | null>> = {};
-      const base: Record<BaseTable, TablePage> | null = baseRead ? ({} as Record<BaseTable, TablePage>) : null;
-      if (baseRead && base) {
+      const baseReadDone = baseReading.then((baseRead) => {
+        if (!baseRead) return { baseRead, base: null, baseRows: 0 };
+        const base = {} as Record<BaseTable, TablePage>;
         BASE_TABLES.forEach((table, i) => {
           base[table] = baseRead[0][i].page;
           if (baseRead[0][i].idOrder) firstMarks[table] = baseRead[0][i].mark;
         });
-      }
-      const baseRows = BASE_TABLES.reduce((sum, table) => sum + (base?.[table].rows.length ?? 0), 0);
+        return { baseRead, base, baseRows: BASE_TABLES.reduce((sum, table) => sum + base[table].rows.length, 0) };
+      });
       // On a driver's device the base transaction holds the driver's own stops of the plan, and the other
       // drivers' stops (most of a large company's plan, which no driver's screen reads) follow in a second.
       const ownStops: PlanPart | undefined = driverId ? { driverId, own: true } : undefined;
@@ -502,6 +504,7 @@ export function createPuller(env: SyncEnv): Puller {
       // first reads (counts, marks, ranges and first pages) go meanwhile, and their writes wait for it.
       let screen: Promise<void> | undefined;
       const baseStored = (async () => {
+        const { baseRead, base } = await baseReadDone;
         const stored =
           baseRead && base
             ? await applyBase({
@@ -525,6 +528,7 @@ export function createPuller(env: SyncEnv): Puller {
       })();
       const baseDone = (async () => {
         const stored = await baseStored;
+        const { baseRows } = await baseReadDone;
         const counts = await countsRead;
         if (counting) progress.expected = baseRows + counts.reduce<number>((a, n) => a + (typeof n === 'number' ? n : 0), 0);
         // The count holds the base rows of the counting pass only: a pass that continues the first pull
@@ -535,7 +539,7 @@ export function createPuller(env: SyncEnv): Puller {
 
       // 2. Documents, each page stored as it arrives; the newest damaged items, notifications and the
       // visible ids are read meanwhile.
-      const sideReads = Promise.all([
+      const sideReads = baseReadDone.then(() => Promise.all([
         (() => {
           let q = client.from('damaged_quarantine').select('*').eq('company_id', companyId);
           if (windowStart) q = q.gte('created_at', windowStart);
@@ -554,7 +558,9 @@ export function createPuller(env: SyncEnv): Puller {
               return !r.error && d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : null;
             })
           : Promise.resolve(null),
-      ]);
+      ]));
+      // Awaited last: should the pass fail before, its failure is the pass's answer, not an unhandled one.
+      sideReads.catch(() => undefined);
       const documentsRead = Promise.all(
         DOCUMENT_TABLES.map((table, i) =>
           only && !only.has(table)
@@ -570,6 +576,7 @@ export function createPuller(env: SyncEnv): Puller {
                   const n = counts[i];
                   return typeof n === 'number' ? n : undefined;
                 }),
+                pagesFrom: baseReadDone,
                 ready: baseDone,
                 companyRow,
                 entriesAtStart,
@@ -581,6 +588,7 @@ export function createPuller(env: SyncEnv): Puller {
       // would wait for this write), or the documents are stored, whichever comes first.
       const otherStops = (async () => {
         await baseStored;
+        const { baseRead } = await baseReadDone;
         if (!baseRead || !driverId) return 0;
         await Promise.race([screen ?? Promise.resolve(), documentsRead.catch(() => undefined)]);
         return storePlan(companyId, baseRead[2], { driverId, own: false }, entriesAtStart);
@@ -592,6 +600,7 @@ export function createPuller(env: SyncEnv): Puller {
 
       // 3. The sets replaced whole, the prune and the window's edge.
       changed += await applySets({ companyId, damaged, notifications, visible, windowStart, entriesAtStart });
+      const { base } = await baseReadDone;
       const baseStopped = BASE_TABLES.filter((t) => base !== null && base[t].limitReached && firstMarks[t] === undefined);
       return {
         ok: true,
@@ -822,12 +831,15 @@ export function createPuller(env: SyncEnv): Puller {
     pagesWriting = true;
     try {
       let after = false;
-      while (pageQueue.length > 0) {
+      for (;;) {
         // Once a batch is stored, every range's read hands on its next page in the same moment: waiting one
         // task lets them all join the next batch, where the first alone went in a transaction of its own.
-        // A writer that was idle starts at once, so the first pages after the base go in a short
-        // transaction and the day's screen reads behind it without a long wait.
+        // The wait comes before the queue is looked at: the pages are handed on only once the batch's
+        // promises have settled, so a writer that stopped on an empty queue would take the first of them
+        // alone again. A writer that was idle starts at once, so the first pages after the base go in a
+        // short transaction and the day's screen reads behind it without a long wait.
         if (after) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (pageQueue.length === 0) break;
         after = true;
         // A bounded batch, so that one transaction never grows past a few pages.
         let size = 0;
@@ -968,6 +980,8 @@ export function createPuller(env: SyncEnv): Puller {
     ranges: RangeRead | undefined;
     /** the backend's count of the table, when the pass counted it */
     total: Promise<number | undefined>;
+    /** settles once the base tables are read: no page of this read is asked for before */
+    pagesFrom: Promise<unknown>;
     /** settles once the base tables are stored: no write of this read goes before */
     ready: Promise<unknown>;
     companyRow: unknown;
@@ -991,6 +1005,7 @@ export function createPuller(env: SyncEnv): Puller {
       const emptyAtStart = (await STORE_OF[table]().where('companyId').equals(companyId).limit(1).count()) === 0;
       read = { mark, emptyAtStart, ranges: edges.slice(0, -1).map((from, i) => ({ from, before: edges[i + 1], done: false })) };
     }
+    await d.pagesFrom;
 
     if (!read) {
       // One read from the watermark (or the stored position) on.

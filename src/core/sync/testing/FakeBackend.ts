@@ -24,11 +24,13 @@ export class FakeQuery implements PromiseLike<Answer> {
   private skip = 0;
   private counted = false;
   private headOnly = false;
+  private columns = '*';
   constructor(
     private readonly backend: FakeBackend,
     private readonly table: string,
   ) {}
-  select(_cols?: string, opts?: { count?: string; head?: boolean }): this {
+  select(cols?: string, opts?: { count?: string; head?: boolean }): this {
+    this.columns = cols ?? '*';
     this.counted = !!opts?.count;
     this.headOnly = opts?.head === true;
     return this;
@@ -73,7 +75,7 @@ export class FakeQuery implements PromiseLike<Answer> {
   private run(): Answer {
     const failure = this.backend.failRead?.(this.table, this.conditions);
     if (failure) return { data: null, error: { message: failure } };
-    this.backend.reads.push({ table: this.table, conditions: [...this.conditions] });
+    this.backend.reads.push({ table: this.table, conditions: [...this.conditions], columns: this.columns, head: this.headOnly });
     let rows = (this.backend.tables[this.table] ?? []).filter((r) =>
       this.conditions.every((c) => {
         const v = r[c.col];
@@ -108,7 +110,8 @@ export type RpcHandler = (name: string, args: Record<string, unknown>) => Answer
 
 export class FakeBackend {
   tables: Record<string, Row[]> = {};
-  reads: Array<{ table: string; conditions: Condition[] }> = [];
+  /** Every read answered: its table, filters, the columns it asked for, and whether it asked for a count alone. */
+  reads: Array<{ table: string; conditions: Condition[]; columns: string; head: boolean }> = [];
   rpcCalls: Array<{ name: string; args: Record<string, unknown> }> = [];
   session: { user: { id: string }; access_token: string; expires_at?: number } | null = {
     user: { id: 'u1' },
