@@ -1,3 +1,4 @@
+import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, lastPulledAtKey, nextInvoiceNumberKey } from '../db/AppDatabase';
 import { enqueueMutation } from './outbox';
@@ -21,6 +22,21 @@ afterEach(async () => {
   database.close();
   await database.delete();
 });
+
+/** Looks at every write of the test's database first; a look that answers a promise answers in the write's place. */
+function beforeWrites(name: string, look: (table: string, req: DBCoreMutateRequest) => Promise<DBCoreMutateResponse> | undefined): void {
+  database.use({
+    stack: 'dbcore',
+    name,
+    create: (down) => ({
+      ...down,
+      table: (tableName) => {
+        const table = down.table(tableName);
+        return { ...table, mutate: (req) => look(tableName, req) ?? table.mutate(req) };
+      },
+    }),
+  });
+}
 
 const q = (entityType: string, entityId: string, payload: Record<string, unknown>, customerId?: string) =>
   enqueueMutation({ companyId: 'c1', actorUserId: 'd1', entityType, entityId, customerId, payload }, database);
@@ -351,24 +367,9 @@ describe('a first read of a large table', () => {
     fake.tables.invoices = Array.from({ length: 3000 }, (_, i) => invoiceRow(i));
     // The transactions in which invoices are written.
     const writes = new Set<unknown>();
-    database.use({
-      stack: 'dbcore',
-      name: 'countInvoiceWrites',
-      create: (down) => ({
-        ...down,
-        table: (name) => {
-          const table = down.table(name);
-          return name !== 'invoices'
-            ? table
-            : {
-                ...table,
-                mutate: (req) => {
-                  if (req.type === 'put') writes.add(req.trans);
-                  return table.mutate(req);
-                },
-              };
-        },
-      }),
+    beforeWrites('countInvoiceWrites', (name, req) => {
+      if (name === 'invoices' && req.type === 'put') writes.add(req.trans);
+      return undefined;
     });
     expect((await createPuller(env).pullCompanyData('c1', { incremental: false })).ok).toBe(true);
     expect(await database.invoices.count()).toBe(3000);
@@ -382,25 +383,12 @@ describe('a first read of a large table', () => {
     // The store refuses the first write of the ranges' positions (a full disk), after the batch's records
     // and the first range's position were written in its transaction.
     let failOnce = true;
-    database.use({
-      stack: 'dbcore',
-      name: 'failOnce',
-      create: (down) => ({
-        ...down,
-        table: (name) => {
-          const table = down.table(name);
-          return {
-            ...table,
-            mutate: (req) => {
-              if (failOnce && name === 'meta' && req.type === 'put' && req.values.some((v: { key?: string }) => v.key === pullRangesKey('c1', 'invoices'))) {
-                failOnce = false;
-                return Promise.reject(new Error('QuotaExceededError'));
-              }
-              return table.mutate(req);
-            },
-          };
-        },
-      }),
+    beforeWrites('failOnce', (name, req) => {
+      if (failOnce && name === 'meta' && req.type === 'put' && req.values.some((v: { key?: string }) => v.key === pullRangesKey('c1', 'invoices'))) {
+        failOnce = false;
+        return Promise.reject(new Error('QuotaExceededError'));
+      }
+      return undefined;
     });
     const puller = createPuller(env);
     expect((await puller.pullCompanyData('c1', { incremental: false })).ok).toBe(false);
