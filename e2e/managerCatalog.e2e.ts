@@ -138,6 +138,9 @@ describe('office catalogue and shops', () => {
     await shopForm.getByLabel('سقف الدين المسموح').fill('250000');
     await shopForm.getByLabel('المندوب المسؤول').selectOption({ label: 'رامي الحلبي' });
     await shopForm.getByRole('button', { name: 'تحديد الموقع' }).click();
+    // The picker opens on the region and moves the pin to the device's fix once it comes: the
+    // precise badge says it has.
+    await page.getByText(/^دقيق\s*±/).waitFor();
     await page.getByRole('button', { name: 'تأكيد الموقع هنا' }).click();
     await expect.poll(() => shopForm.getByText(/مثبّت على الخريطة/).count(), { timeout: 15_000 }).toBe(1);
     await shopForm.getByRole('button', { name: 'حفظ المحل' }).click();

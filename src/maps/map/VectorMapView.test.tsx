@@ -91,6 +91,21 @@ describe('VectorMapView', () => {
     expect(onCenterPinChange).toHaveBeenLastCalledWith(32.75, 36.61, false, null);
   });
 
+  it('in centre-pin mode a pin reported during a flight stays moving until the flight ends', async () => {
+    const onCenterPinChange = vi.fn();
+    const { map, rerenderWith } = await mount({ centerPinMode: true, onCenterPinChange, initialCenter: { lat: 32.7, lng: 36.5 } });
+    map.moving = true;
+    act(() => map.fire('movestart', {}));
+    // the sheet's inset changes, and the style loads again, while the camera flies
+    await act(async () => rerenderWith({ centerPinMode: true, onCenterPinChange, initialCenter: { lat: 32.7, lng: 36.5 }, centerPinBottomInsetPx: 120 }));
+    expect(onCenterPinChange).toHaveBeenLastCalledWith(32.75, 36.61, true, null);
+    await act(async () => map.fire('style.load'));
+    expect(onCenterPinChange).toHaveBeenLastCalledWith(32.75, 36.61, true, null);
+    map.moving = false;
+    act(() => map.fire('moveend', {}));
+    expect(onCenterPinChange).toHaveBeenLastCalledWith(32.75, 36.61, false, null);
+  });
+
   it('switching the theme replaces the style once and the overlays come back at its load', async () => {
     const { map, rerenderWith } = await mount({ shops: shops(2), selectedShopId: 's1', theme: 'light' });
     await act(async () => rerenderWith({ theme: 'dark' }));

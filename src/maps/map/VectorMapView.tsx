@@ -365,7 +365,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     const current = map.getPadding();
     // an unchanged padding would still move the camera and read as a pin move
     if (current.top !== 0 || current.left !== 0 || current.right !== 0 || current.bottom !== bottom) map.setPadding({ top: 0, left: 0, right: 0, bottom });
-    if (centerPinMode) reportPin(map, false);
+    if (centerPinMode) reportPin(map, map.isMoving());
   }, [centerPinMode, inset, styleReady, reportPin]);
 
   useEffect(() => {

@@ -126,7 +126,7 @@ export function createVectorMap(creation: MapCreation): () => void {
         setError(null);
         ensureMapOverlays(m, overlayData(m), h.overlay);
         setStyleReady(true);
-        if (h.props.centerPinMode) reportPin(m, false);
+        if (h.props.centerPinMode) reportPin(m, m.isMoving());
       });
       m.on('error', (e: { error?: { message?: string } | string }) => {
         if (h.closed) return;
@@ -204,7 +204,8 @@ export function createVectorMap(creation: MapCreation): () => void {
             const measured = containerRef.current?.clientHeight || DEFAULT_MAP_HEIGHT;
             h.heightPx = measured;
             setMapHeight(measured);
-            if (h.props.centerPinMode) reportPin(m, false);
+            // a resize during a flight is no rest: the flight's end reports the pin at rest
+            if (h.props.centerPinMode) reportPin(m, m.isMoving());
           });
         });
         resizeObserver.observe(containerRef.current);

@@ -10,6 +10,7 @@ export class FakeMap {
   center: { lat: number; lng: number };
   padding = { top: 0, left: 0, right: 0, bottom: 0 };
   rendered: Record<string, unknown[]> = {};
+  moving = false;
   canvas = document.createElement('canvas');
   dragPan = handler();
   scrollZoom = handler();
@@ -88,6 +89,9 @@ export class FakeMap {
     return o.layers.flatMap((id) => this.rendered[id] ?? []);
   }
   resize() {}
+  isMoving() {
+    return this.moving;
+  }
   remove() {
     this.calls.push({ name: 'remove', args: null });
   }
