@@ -109,8 +109,12 @@ export function VectorMapView(props: VectorMapViewProps) {
     return map.unproject([x, y]);
   }, []);
 
+  /**
+   * Reports the pin's position. Without `moving` it reports the camera as it stands: a resize, a style load or
+   * an inset change during a flight is no rest, and the flight's end reports the pin at rest.
+   */
   const reportPin = useCallback(
-    (map: MapLibreMap, moving: boolean) => {
+    (map: MapLibreMap, moving = map.isMoving()) => {
       const h = holderRef.current;
       if (!h.props.centerPinMode || !h.props.onCenterPinChange) return;
       const p = pinPoint(map);
@@ -365,7 +369,7 @@ export function VectorMapView(props: VectorMapViewProps) {
     const current = map.getPadding();
     // an unchanged padding would still move the camera and read as a pin move
     if (current.top !== 0 || current.left !== 0 || current.right !== 0 || current.bottom !== bottom) map.setPadding({ top: 0, left: 0, right: 0, bottom });
-    if (centerPinMode) reportPin(map, map.isMoving());
+    if (centerPinMode) reportPin(map);
   }, [centerPinMode, inset, styleReady, reportPin]);
 
   useEffect(() => {

@@ -54,7 +54,8 @@ export interface MapCreation {
   /** A reload keeps the camera the map had. */
   reloaded: boolean;
   overlayData: (map: MapLibreMap) => OverlayData;
-  reportPin: (map: MapLibreMap, moving: boolean) => void;
+  /** without `moving`, reports the camera as it stands */
+  reportPin: (map: MapLibreMap, moving?: boolean) => void;
   refreshGhostLine: (map: MapLibreMap) => void;
   stopFollowingByUser: (e: { originalEvent?: unknown }) => void;
   setError: (text: string | null) => void;
@@ -126,7 +127,7 @@ export function createVectorMap(creation: MapCreation): () => void {
         setError(null);
         ensureMapOverlays(m, overlayData(m), h.overlay);
         setStyleReady(true);
-        if (h.props.centerPinMode) reportPin(m, m.isMoving());
+        if (h.props.centerPinMode) reportPin(m);
       });
       m.on('error', (e: { error?: { message?: string } | string }) => {
         if (h.closed) return;
@@ -205,7 +206,7 @@ export function createVectorMap(creation: MapCreation): () => void {
             h.heightPx = measured;
             setMapHeight(measured);
             // a resize during a flight is no rest: the flight's end reports the pin at rest
-            if (h.props.centerPinMode) reportPin(m, m.isMoving());
+            if (h.props.centerPinMode) reportPin(m);
           });
         });
         resizeObserver.observe(containerRef.current);
